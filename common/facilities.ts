@@ -1,0 +1,80 @@
+// The local facilities the interface may use. The shell and the tests use the
+// direct Node implementation; the page gets a client that calls the shell over
+// the authenticated bridge, where the shell runs the Node implementation.
+// Every call is asynchronous; a failure rejects with a `FacilityError`.
+import type { Transport } from 'ql4/transport'
+
+/** Errors carry the file system's code ("ENOENT", "EEXIST", ...) when there is one. */
+export interface FacilityError extends Error {
+  code?: string
+}
+
+export interface FileStat {
+  size: number
+  mtimeMs: number
+  isFile: boolean
+  isDirectory: boolean
+}
+
+/** Opaque handle of an open file; valid until `close`. */
+export type FileHandle = number
+
+export type OpenFlags = 'r' | 'r+' | 'w' | 'wx' | 'a'
+
+export interface LocalFiles {
+  /** Follows links. Rejects with code "ENOENT" when nothing is there. */
+  stat(path: string): Promise<FileStat>
+  exists(path: string): Promise<boolean>
+  /** Makes the folder and its missing parents; an existing folder is fine. */
+  mkdir(path: string): Promise<void>
+  readdir(path: string): Promise<string[]>
+  /** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>
+  open(path: string, flags: OpenFlags): Promise<FileHandle>
+  /** Writes all of `data` at `position`; resolves with the count written. */
+  write(handle: FileHandle, data: Uint8Array, position: number): Promise<number>
+  read(handle: FileHandle, length: number, position: number): Promise<Uint8Array>
+  truncate(handle: FileHandle, length: number): Promise<void>
+  close(handle: FileHandle): Promise<void>
+  rename(from: string, to: string): Promise<void>
+  /** Removes a file; a missing file rejects with "ENOENT". */
+  unlink(path: string): Promise<void>
+  /** Removes a file or a folder with its contents; missing is fine. */
+  remove(path: string): Promise<void>
+  /** MD5 of the whole file as Base64 (the form of the content-md5 header). */
+  md5(path: string): Promise<string>
+  /** Free bytes of the volume holding `path`. */
+  freeSpace(path: string): Promise<number>
+}
+
+export interface SettingsStore {
+  /** The whole stored record at the time of the call. */
+  snapshot(): Promise<Record<string, unknown>>
+  set(key: string, value: unknown): Promise<void>
+  delete(key: string): Promise<void>
+  clear(): Promise<void>
+}
+
+export type LogLevel = 'info' | 'warn' | 'error'
+
+export interface LogSink {
+  /** Lines are written in the order given, to the daily log file. */
+  write(level: LogLevel, lines: string[]): Promise<void>
+}
+
+export interface LocalPaths {
+  home: string
+  /** The application folder, ".ql4-pellora" in the home folder. */
+  appDir: string
+  /** "win32", "darwin", "linux", ... */
+  platform: string
+  sep: '/' | '\\'
+}
+
+export interface Facilities {
+  files: LocalFiles
+  http: Transport
+  settings: SettingsStore
+  log: LogSink
+  paths: LocalPaths
+}

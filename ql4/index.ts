@@ -1,0 +1,2 @@
+// placeholder until the client library lands
+export class QL4 {}

@@ -1,0 +1,57 @@
+// The only way the library reaches the network. Node tests and tools use the
+// Node transport; the interface page uses one that goes through the shell's
+// bridge. Both must pass the same transport test suite.
+
+/** A byte range of a local file; whoever holds the file streams it from disk. */
+export interface FileRangeBody {
+  kind: 'file'
+  path: string
+  offset: number
+  length: number
+}
+
+export type TransportBody = Uint8Array | string | FileRangeBody | null | undefined
+
+export interface TransportRequest {
+  method: string
+  url: string
+  /** Sent as given, empty values included. */
+  headers: Record<string, string>
+  body?: TransportBody
+  /** Time allowed to connect and for the reply to begin (ms). */
+  timeoutMs?: number
+  /** A reply body that delivers nothing for this long fails the request (ms). */
+  idleTimeoutMs?: number
+}
+
+export interface TransportResponse {
+  statusCode: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+}
+
+export interface TransportEvents {
+  response: (res: TransportResponse) => void
+  data: (chunk: Uint8Array) => void
+  end: () => void
+  /** Transport failure: refused, unresolved host, time-out, reset, abort not included. */
+  error: (err: Error) => void
+  /** The request body has been written out (upload progress). */
+  drain: () => void
+}
+
+/**
+ * One request in flight. It is sent only after the current turn of the event
+ * loop, so listeners attached right after `request()` see every event.
+ * After `abort()` no further events are emitted.
+ */
+export interface TransportCall {
+  on<E extends keyof TransportEvents>(event: E, listener: TransportEvents[E]): this
+  pause(): void
+  resume(): void
+  abort(): void
+}
+
+export interface Transport {
+  request(req: TransportRequest): TransportCall
+}
