@@ -78,3 +78,34 @@ export interface Facilities {
   log: LogSink
   paths: LocalPaths
 }
+
+/** The shell's channels (window control, pickers, reload, quit). */
+export interface ShellChannels {
+  /** Request-reply call; rejects when the shell's handler fails. */
+  invoke(channel: string, arg?: unknown): Promise<unknown>
+  /** One-way message; messages are handled in the order sent. */
+  send(channel: string, arg?: unknown): void
+}
+
+/** Handing things to the operating system. */
+export interface Opener {
+  /** http and https URLs only; opens them in the system browser. */
+  openExternal(url: string): Promise<void>
+  /** Opens a file with its default application; resolves "" or an error text. */
+  openItem(path: string): Promise<string>
+  /** Shows a file in its folder; resolves "" or an error text. */
+  showItemInFolder(path: string): Promise<string>
+}
+
+/** Everything the page needs before its first line of interface code runs. */
+export interface BootInfo {
+  /** The application's version (its manifest). */
+  version: string
+  /** The settings store's record at start-up: the page keeps a synchronous mirror. */
+  settings: Record<string, unknown>
+  /** Credential cipher: AES-128 key and IV, 16 bytes each, as hex. Kept only in memory. */
+  credentialKey: { key: string; iv: string }
+  /** Deployment values that override the built-in defaults (the demo points them at loopback). */
+  deployment: Record<string, unknown>
+  paths: LocalPaths
+}
