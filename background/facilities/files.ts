@@ -1,0 +1,136 @@
+// Local files for the page and the tests: promise-based, with a table of open
+// handles so that a handle can cross the bridge as a plain number.
+import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import * as fsp from 'node:fs/promises'
+import type { FileHandle, FileStat, LocalFiles, OpenFlags } from '../../common/facilities'
+
+const FLAGS: ReadonlySet<OpenFlags> = new Set(['r', 'r+', 'w', 'wx', 'a'])
+
+function fail(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code })
+}
+
+function checkCount(what: string, v: number): void {
+  if (!Number.isSafeInteger(v) || v < 0) throw fail(`${what} must be a whole number of bytes, got ${v}`, 'EINVAL')
+}
+
+export interface NodeFiles extends LocalFiles {
+  /** Closes every handle still open (shutdown, end of a test). */
+  closeAll(): Promise<void>
+  /** How many handles are open now. */
+  openCount(): number
+}
+
+export function createNodeFiles(): NodeFiles {
+  const handles = new Map<number, fsp.FileHandle>()
+  let nextHandle = 1
+
+  const get = (h: FileHandle): fsp.FileHandle => {
+    const fh = handles.get(h)
+    if (!fh) throw fail(`bad file handle ${h}`, 'EBADF')
+    return fh
+  }
+
+  async function readAt(fh: fsp.FileHandle, length: number, position: number): Promise<Uint8Array> {
+    checkCount('length', length)
+    checkCount('position', position)
+    // Never allocate more than the file can give back.
+    const { size } = await fh.stat()
+    const want = Math.max(0, Math.min(length, size - position))
+    const buf = Buffer.allocUnsafe(want)
+    let got = 0
+    while (got < want) {
+      const { bytesRead } = await fh.read(buf, got, want - got, position + got)
+      if (bytesRead === 0) break
+      got += bytesRead
+    }
+    return new Uint8Array(buf.buffer, buf.byteOffset, got)
+  }
+
+  return {
+    async stat(path): Promise<FileStat> {
+      const s = await fsp.stat(path)
+      return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() }
+    },
+    async exists(path) {
+      try {
+        await fsp.stat(path)
+        return true
+      } catch {
+        return false
+      }
+    },
+    async mkdir(path) {
+      await fsp.mkdir(path, { recursive: true })
+    },
+    async readdir(path) {
+      return fsp.readdir(path)
+    },
+    async readRange(path, offset, length) {
+      const fh = await fsp.open(path, 'r')
+      try {
+        return await readAt(fh, length, offset)
+      } finally {
+        await fh.close()
+      }
+    },
+    async open(path, flags) {
+      if (!FLAGS.has(flags)) throw fail(`bad open flags ${String(flags)}`, 'EINVAL')
+      const fh = await fsp.open(path, flags)
+      const h = nextHandle++
+      handles.set(h, fh)
+      return h
+    },
+    async write(handle, data, position) {
+      checkCount('position', position)
+      const fh = get(handle)
+      let done = 0
+      while (done < data.byteLength) {
+        const { bytesWritten } = await fh.write(data, done, data.byteLength - done, position + done)
+        done += bytesWritten
+      }
+      return done
+    },
+    async read(handle, length, position) {
+      return readAt(get(handle), length, position)
+    },
+    async truncate(handle, length) {
+      checkCount('length', length)
+      await get(handle).truncate(length)
+    },
+    async close(handle) {
+      const fh = get(handle)
+      handles.delete(handle)
+      await fh.close()
+    },
+    async rename(from, to) {
+      await fsp.rename(from, to)
+    },
+    async unlink(path) {
+      await fsp.unlink(path)
+    },
+    async remove(path) {
+      await fsp.rm(path, { recursive: true, force: true })
+    },
+    md5(path) {
+      return new Promise<string>((resolve, reject) => {
+        const hash = createHash('md5')
+        createReadStream(path, { highWaterMark: 1 << 20 })
+          .on('data', (c) => hash.update(c))
+          .on('error', reject)
+          .on('end', () => resolve(hash.digest('base64')))
+      })
+    },
+    async freeSpace(path) {
+      const s = await fsp.statfs(path)
+      return s.bavail * s.bsize
+    },
+    async closeAll() {
+      const all = [...handles.values()]
+      handles.clear()
+      await Promise.allSettled(all.map((fh) => fh.close()))
+    },
+    openCount: () => handles.size,
+  }
+}
