@@ -1,0 +1,61 @@
+// Delays and margins of the transfer engine. The defaults are the product's;
+// tests shorten the delays so that retries do not make them slow.
+export interface TransferTuning {
+  /** Retry pause of a single upload and of an upload part. */
+  uploadRetryDelayMs: number
+  /** Retry pause of the multipart initiation and completion. */
+  multipartRetryDelayMs: number
+  /** Pause before the next part is taken after a part succeeded. */
+  uploadNextPartDelayMs: number
+  /** How often `remove` looks for parts still in flight. */
+  removePollMs: number
+  /** Tick of the upload speed counter. */
+  speedTickMs: number
+  /** Ticks between two adaptations of the parts in flight. */
+  speedAdaptTicks: number
+  /** Retry pause of the download HEAD request. */
+  headRetryDelayMs: number
+  /** Retry pause of a download part. */
+  downloadRetryDelayMs: number
+  /** How often a download with a full buffer looks for its next part. */
+  nextPartCheckMs: number
+  /** Space that must stay free on the target volume after a download. */
+  diskReserveBytes: number
+  /** Upload manager: pause from storing a record to making its job. */
+  jobCreateDelayMs: number
+  /** Upload manager: pause from a stop to the next start gate. */
+  stopGateDelayMs: number
+  /** Download manager: minimum spacing of stored progress. */
+  progressStoreIntervalMs: number
+  /** Download manager: pause between two entries of a folder walk. */
+  walkStepDelayMs: number
+}
+
+const DEFAULTS: TransferTuning = Object.freeze({
+  uploadRetryDelayMs: 2000,
+  multipartRetryDelayMs: 3000,
+  uploadNextPartDelayMs: 10,
+  removePollMs: 1000,
+  speedTickMs: 1000,
+  speedAdaptTicks: 6,
+  headRetryDelayMs: 3000,
+  downloadRetryDelayMs: 2000,
+  nextPartCheckMs: 1000,
+  diskReserveBytes: 10485760,
+  jobCreateDelayMs: 10,
+  stopGateDelayMs: 100,
+  progressStoreIntervalMs: 1000,
+  walkStepDelayMs: 10,
+})
+
+export const tuning: TransferTuning = { ...DEFAULTS }
+
+export function setTuning(p: Partial<TransferTuning>): void {
+  Object.assign(tuning, p)
+}
+
+export function resetTuning(): void {
+  Object.assign(tuning, DEFAULTS)
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))

@@ -1,0 +1,104 @@
+import 'fake-indexeddb/auto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { TaskDb, type DownloadTaskRecord, type UploadTaskRecord } from './db'
+
+let n = 0
+const fresh = (): TaskDb => new TaskDb(`tasks-test-${process.pid}-${n++}`)
+const up = (taskId: string, status = 'waiting'): UploadTaskRecord => ({
+  taskId,
+  ak: 'AK',
+  from: { name: taskId, path: '/tmp/' + taskId },
+  to: { bucket: 'b', key: taskId },
+  status,
+})
+const down = (taskId: string, status = 'waiting'): DownloadTaskRecord => ({
+  taskId,
+  from: { bucket: 'b', key: taskId },
+  to: { name: taskId, path: '/tmp/' + taskId },
+  status,
+})
+
+let open: TaskDb[] = []
+const make = (): TaskDb => {
+  const d = fresh()
+  open.push(d)
+  return d
+}
+afterEach(async () => {
+  for (const d of open) await d.dexie.delete()
+  open = []
+})
+
+describe('task database', () => {
+  it('finds a record looked up before its insert completed, and gives the caller its id', async () => {
+    const db = make()
+    const rec = up('t1')
+    void db.addToUpList(rec)
+    const found = await db.getUpByTaskId('t1')
+    expect(found?.taskId).toBe('t1')
+    expect(typeof found?.id).toBe('number')
+    expect(rec.id).toBe(found?.id)
+    expect(await db.getUpByTaskId('missing')).toBeUndefined()
+  })
+
+  it('fails a duplicate taskId alone while the rest of the batch is stored', async () => {
+    const db = make()
+    const a = db.addToUpList(up('a'))
+    const dup = db.addToUpList(up('a'))
+    const b = db.addToUpList(up('b'))
+    await expect(a).resolves.toBeTypeOf('number')
+    await expect(dup).rejects.toBeTruthy()
+    await expect(b).resolves.toBeTypeOf('number')
+    expect((await db.getAllUp()).map((r) => r.taskId).sort()).toEqual(['a', 'b'])
+  })
+
+  it('never brings back a removed record and never lets a late write undo another field', async () => {
+    const db = make()
+    await db.addToUpList(up('x'))
+    const stale = (await db.getUpByTaskId('x'))!
+    void db.updateUp('x', { status: 'finished' })
+    void db.updateUp('x', { prog: { loaded: 5, total: 10 } })
+    expect(await db.getUpByTaskId('x')).toMatchObject({ status: 'finished', prog: { loaded: 5, total: 10 } })
+
+    void db.clearUpObjByTaskId('x')
+    stale.status = 'running'
+    expect(await db.updateUpObj(stale)).toBe(0)
+    expect(await db.updateUp('x', { status: 'stopped' })).toBe(0)
+    expect(await db.getAllUp()).toEqual([])
+
+    await db.addToDown(down('d'))
+    void db.clearDownObjByTaskId('d')
+    await db.updateDownCheckPoints('d', { chunkSize: 1 })
+    await db.updateDownByStatusChange('d', { status: 'running' })
+    expect(await db.getAllDown()).toEqual([])
+  })
+
+  it('counts only running downloads and stops interrupted records of both tables', async () => {
+    const db = make()
+    for (const s of ['waiting', 'running', 'retrying', 'verifying', 'stopped', 'failed', 'finished']) {
+      void db.addToDown(down('d-' + s, s))
+      void db.addToUpList(up('u-' + s, s))
+    }
+    expect((await db.getDowningList()).map((r) => r.taskId)).toEqual(['d-running'])
+    await db.stopInterruptedDown()
+    await db.stopInterruptedUp()
+    const statuses = (list: { status?: string }[]) => list.map((r) => r.status)
+    expect(statuses(await db.getAllDown())).toEqual(['waiting', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
+    expect(statuses(await db.getAllUp())).toEqual(['waiting', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
+    await db.clearDownDone()
+    await db.clearDownDone()
+    expect((await db.getAllDown()).length).toBe(6)
+  })
+
+  it('keeps the live list to a few re-reads for a burst of thousands of inserts', async () => {
+    const db = make()
+    const seen: number[] = []
+    const sub = db.getUpList().subscribe((list) => seen.push(list.length))
+    for (let i = 0; i < 3000; i++) void db.addToUpList(up('burst-' + i))
+    await db.settled()
+    await new Promise((r) => setTimeout(r, 200))
+    sub.unsubscribe()
+    expect(seen[seen.length - 1]).toBe(3000)
+    expect(seen.length).toBeLessThan(10)
+  })
+})

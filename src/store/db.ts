@@ -1,0 +1,270 @@
+// The task database: one table of upload tasks and one of download tasks in
+// the page's IndexedDB (Dexie). Writes are queued and applied in call order,
+// a short window of them in one transaction, so a burst of thousands of task
+// records costs a few transactions and the live lists re-read the table a few
+// times instead of once per record. Partial updates by `taskId` touch only
+// the named fields and never bring back a removed record.
+import Dexie, { liveQuery, type Observable, type Table } from 'dexie'
+
+export interface TransferProgress {
+  loaded: number
+  total: number
+}
+
+export interface UploadTaskRecord {
+  id?: number
+  taskId: string
+  ak?: string
+  from: { name: string; path: string } | string
+  to: { bucket: string; key: string } | string
+  meta?: { acl?: string; storageType?: string; op?: string }
+  checkPoints?: Record<string, any>
+  fileInfo?: { name?: string; size?: number; icon?: string; sizeLabel?: string; path?: string }
+  bucket?: string
+  region?: string
+  status?: string
+  prog?: TransferProgress
+  message?: string
+}
+
+export interface DownloadTaskRecord {
+  id?: number
+  taskId: string
+  region?: string
+  ak?: string
+  from: { bucket: string; key: string } | string
+  to: { name: string; path: string } | string
+  prog?: TransferProgress
+  meta?: { op?: string }
+  fileInfo?: { name?: string; path?: string; size?: number; sizeLabel?: string; icon?: string }
+  status?: string
+  checkPoints?: Record<string, any>
+  retryTimes?: number
+  message?: string
+}
+
+export const DB_NAME = 'ql4-pellora-tasks'
+
+/** Statuses of a transfer that was under way when the application stopped. */
+export const INTERRUPTED_STATUSES: readonly string[] = Object.freeze(['running', 'retrying', 'verifying'])
+
+class TaskDexie extends Dexie {
+  upload!: Table<UploadTaskRecord, number>
+  download!: Table<DownloadTaskRecord, number>
+
+  constructor(name: string) {
+    super(name)
+    this.version(1).stores({
+      upload: '++id, &taskId, status',
+      download: '++id, &taskId, status',
+    })
+  }
+}
+
+type Tables = { upload: Table<UploadTaskRecord, number>; download: Table<DownloadTaskRecord, number> }
+type Op = { run: (t: Tables) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+
+const stripId = <T extends { id?: number }>(record: T): Omit<T, 'id'> => {
+  const { id: _id, ...rest } = record
+  return rest
+}
+
+/** Structured-clone-safe copy (records may carry reactive proxies or class instances). */
+const plain = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)))
+
+export class TaskDb {
+  readonly dexie: TaskDexie
+  /** Writes that arrive within this window share one transaction. */
+  flushWindowMs = 30
+  private queue: Op[] = []
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private flushing: Promise<void> = Promise.resolve()
+  private lastFlush = 0
+
+  constructor(name: string = DB_NAME) {
+    this.dexie = new TaskDexie(name)
+  }
+
+  // ---- write queue ----
+
+  private write<T>(run: (t: Tables) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject })
+      this.schedule()
+    })
+  }
+
+  private schedule(): void {
+    if (this.timer) return
+    const wait = Math.max(0, this.lastFlush + this.flushWindowMs - Date.now())
+    this.timer = setTimeout(() => {
+      this.timer = null
+      this.flushing = this.flushing.then(() => this.flush())
+    }, wait)
+  }
+
+  private async flush(): Promise<void> {
+    const ops = this.queue
+    this.queue = []
+    this.lastFlush = Date.now()
+    if (ops.length === 0) return
+    const results: { ok: boolean; v: unknown }[] = []
+    const { upload, download } = this.dexie
+    try {
+      await this.dexie.transaction('rw', upload, download, async () => {
+        for (const op of ops) {
+          // a failed operation is caught here, so it fails alone and the rest of the batch commits
+          try {
+            results.push({ ok: true, v: await op.run({ upload, download }) })
+          } catch (e) {
+            results.push({ ok: false, v: e })
+          }
+        }
+      })
+    } catch (e) {
+      for (const op of ops) op.reject(e)
+      return
+    }
+    ops.forEach((op, i) => (results[i].ok ? op.resolve(results[i].v) : op.reject(results[i].v)))
+  }
+
+  /** Resolves once every write made before the call is applied. */
+  settled(): Promise<void> {
+    if (this.queue.length === 0 && !this.timer) return this.flushing
+    return this.write(async () => undefined).then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+
+  private async read<T>(fn: (t: Tables) => Promise<T>): Promise<T> {
+    await this.settled()
+    return fn({ upload: this.dexie.upload, download: this.dexie.download })
+  }
+
+  // ---- upload table ----
+
+  addToUpList(record: UploadTaskRecord): Promise<number> {
+    const row = plain(stripId(record)) as UploadTaskRecord
+    return this.write(async (t) => {
+      const id = await t.upload.add(row)
+      record.id = id
+      return id
+    })
+  }
+
+  getAllUp(): Promise<UploadTaskRecord[]> {
+    return this.read((t) => t.upload.toArray())
+  }
+
+  getUpByTaskId(taskId: string): Promise<UploadTaskRecord | undefined> {
+    return this.read((t) => t.upload.where('taskId').equals(taskId).first())
+  }
+
+  /** Writes the fields of a stored record back; a record no longer stored stays gone. */
+  updateUpObj(record: UploadTaskRecord): Promise<number> {
+    const fields = plain(stripId(record))
+    return this.write((t) =>
+      record.id !== undefined ? t.upload.update(record.id, fields) : t.upload.where('taskId').equals(record.taskId).modify(fields),
+    )
+  }
+
+  /** Sets the given fields of the record with that `taskId`, if it is still stored. */
+  updateUp(taskId: string, changes: Partial<Omit<UploadTaskRecord, 'id' | 'taskId'>>): Promise<number> {
+    const fields = plain(changes)
+    return this.write((t) => t.upload.where('taskId').equals(taskId).modify(fields))
+  }
+
+  clearUpObj(id: number): Promise<void> {
+    return this.write((t) => t.upload.delete(id))
+  }
+
+  clearUpObjByTaskId(taskId: string): Promise<number> {
+    return this.write((t) => t.upload.where('taskId').equals(taskId).delete())
+  }
+
+  clearUpDone(): Promise<number> {
+    return this.write((t) => t.upload.where('status').equals('finished').delete())
+  }
+
+  /** Records left "running", "retrying" or "verifying" by an earlier run become "stopped". */
+  stopInterruptedUp(): Promise<number> {
+    return this.write((t) => t.upload.where('status').anyOf(INTERRUPTED_STATUSES as string[]).modify({ status: 'stopped' }))
+  }
+
+  getUpList(): Observable<UploadTaskRecord[]> {
+    return liveQuery(() => this.dexie.upload.toArray())
+  }
+
+  // ---- download table ----
+
+  addToDown(record: DownloadTaskRecord): Promise<number> {
+    const row = plain(stripId(record)) as DownloadTaskRecord
+    return this.write(async (t) => {
+      const id = await t.download.add(row)
+      record.id = id
+      return id
+    })
+  }
+
+  getAllDown(): Promise<DownloadTaskRecord[]> {
+    return this.read((t) => t.download.toArray())
+  }
+
+  getDownByTaskId(taskId: string): Promise<DownloadTaskRecord | undefined> {
+    return this.read((t) => t.download.where('taskId').equals(taskId).first())
+  }
+
+  updateDownObj(record: DownloadTaskRecord): Promise<number> {
+    const fields = plain(stripId(record))
+    return this.write((t) =>
+      record.id !== undefined
+        ? t.download.update(record.id, fields)
+        : t.download.where('taskId').equals(record.taskId).modify(fields),
+    )
+  }
+
+  updateDown(taskId: string, changes: Partial<Omit<DownloadTaskRecord, 'id' | 'taskId'>>): Promise<number> {
+    const fields = plain(changes)
+    return this.write((t) => t.download.where('taskId').equals(taskId).modify(fields))
+  }
+
+  updateDownCheckPoints(taskId: string, checkPoints: Record<string, any>): Promise<number> {
+    return this.updateDown(taskId, { checkPoints })
+  }
+
+  updateDownByStatusChange(taskId: string, change: { status: string; retryTimes?: number; message?: string }): Promise<number> {
+    return this.updateDown(taskId, { status: change.status, retryTimes: change.retryTimes, message: change.message })
+  }
+
+  updateDownStatus(taskId: string, status: string): Promise<number> {
+    return this.updateDown(taskId, { status })
+  }
+
+  getDowningList(): Promise<DownloadTaskRecord[]> {
+    return this.read((t) => t.download.where('status').equals('running').toArray())
+  }
+
+  clearDownObj(id: number): Promise<void> {
+    return this.write((t) => t.download.delete(id))
+  }
+
+  clearDownObjByTaskId(taskId: string): Promise<number> {
+    return this.write((t) => t.download.where('taskId').equals(taskId).delete())
+  }
+
+  clearDownDone(): Promise<number> {
+    return this.write((t) => t.download.where('status').equals('finished').delete())
+  }
+
+  stopInterruptedDown(): Promise<number> {
+    return this.write((t) => t.download.where('status').anyOf(INTERRUPTED_STATUSES as string[]).modify({ status: 'stopped' }))
+  }
+
+  getDownList(): Observable<DownloadTaskRecord[]> {
+    return liveQuery(() => this.dexie.download.toArray())
+  }
+}
+
+export const db = new TaskDb()
+export default db
