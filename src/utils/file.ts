@@ -1,0 +1,227 @@
+// Sizes, file-type icons, entry ids and the application folder's paths. The
+// pure functions here are shared with the shell, so they touch nothing but
+// their arguments (and the id counter).
+import { getBootInfo, getFacilities } from '../platform/index'
+import { getCurrentYMD } from './tools'
+
+const KB = 1024
+const MB = 1024 * KB
+const GB = 1024 * MB
+const TB = 1024 * GB
+
+/** The whole number a value's decimal text begins with, or NaN ("12.7" gives 12). */
+function leadingInteger(value: unknown): number {
+  if (value === null || value === undefined) return NaN
+  const m = /^\s*([+-]?\d+)/.exec(String(value))
+  return m ? Number(m[1]) : NaN
+}
+
+/** Two-decimal rounding (halves up), written in its shortest form. */
+function round2(n: number): number {
+  // toPrecision first, so 1.005 * 100 counts as the tie it is meant to be.
+  return Math.round(Number((n * 100).toPrecision(15))) / 100
+}
+
+export function formatSize(size: unknown): string {
+  const n = leadingInteger(size)
+  if (Number.isNaN(n)) return 'N/A'
+  if (n > TB) return `${round2(n / TB)} TB`
+  if (n > GB) return `${round2(n / GB)} GB`
+  if (n > MB) return `${round2(n / MB)} MB`
+  if (n > KB) return `${Math.round(n / KB)} KB`
+  return `${n} B`
+}
+
+/** Exactly two decimals, a tie rounded up (toFixed would round 1.005 down). */
+function fixed2(n: number): string {
+  return round2(n).toFixed(2)
+}
+
+export function sizeFormatter(size: number): string {
+  if (size > GB) return `${fixed2(size / GB)}GB`
+  if (size > MB) return `${fixed2(size / MB)}MB`
+  if (size > KB) return `${fixed2(size / KB)}KB`
+  return `${size}B`
+}
+
+export const IMAGE_TYPES: readonly string[] = Object.freeze(['bmp', 'gif', 'jpg', 'jpeg', 'png', 'webp', 'svg'])
+export const VIDEO_TYPES: readonly string[] = Object.freeze(['avi', 'flv', 'mp4', 'mkv'])
+// Each office list also holds one office suite's own extension of its kind
+// (the shell's copy of these rules uses the same lists).
+export const WORD_TYPES: readonly string[] = Object.freeze(['doc', 'docx', 'pages', 'wps'])
+export const PPT_TYPES: readonly string[] = Object.freeze(['ppt', 'pptx', 'keynote', 'dps'])
+export const EXCEL_TYPES: readonly string[] = Object.freeze(['xls', 'xlsx', 'number', 'et'])
+export const PDF_TYPES: readonly string[] = Object.freeze(['pdf'])
+export const TEXT_TYPES: readonly string[] = Object.freeze(['xml', 'json', 'csv', 'sql', 'log'])
+
+const CATEGORIES: readonly { list: readonly string[]; type: string; icon: string }[] = [
+  { list: IMAGE_TYPES, type: 'image', icon: 'pic' },
+  { list: VIDEO_TYPES, type: 'video', icon: 'video' },
+  { list: WORD_TYPES, type: 'word', icon: 'word' },
+  { list: PPT_TYPES, type: 'ppt', icon: 'ppt' },
+  { list: EXCEL_TYPES, type: 'excel', icon: 'excel' },
+  { list: PDF_TYPES, type: 'pdf', icon: 'PDF' },
+  { list: TEXT_TYPES, type: 'txt', icon: 'txt' },
+]
+
+export const FOLDER_ICON = 'wenjianjia_datu'
+export const OTHER_ICON = 'qitawenjian'
+
+export function guessFileType(suffix: string): string {
+  const s = String(suffix).toLowerCase()
+  return CATEGORIES.find((c) => c.list.includes(s))?.type ?? ''
+}
+
+export function getFileTypeClass(key: string | undefined | null, isFolder = false): string {
+  if (isFolder) return FOLDER_ICON
+  const k = key ? String(key) : ''
+  // The extension is taken from the whole key, as the service lists it.
+  const ext = k.includes('.') ? k.slice(k.lastIndexOf('.') + 1) : k
+  const type = guessFileType(ext)
+  return CATEGORIES.find((c) => c.type === type)?.icon ?? OTHER_ICON
+}
+
+let idCounter = 0
+
+function random16(): number {
+  return Math.floor(Math.random() * 65535)
+}
+
+/** "ql4_" + time (base 32) + five random numbers (base 32) + the process's counter (base 32). */
+export function guid(): string {
+  let id = 'ql4_' + Date.now().toString(32)
+  for (let i = 0; i < 5; i++) id += random16().toString(32)
+  id += (idCounter++).toString(32)
+  return id
+}
+
+export const FILE_TYPE_MAP: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    'apk asf avi bat bin bmp chm dat dll doc docx flac flv forder gif html inf ini java jif jpg log m4a mid mkv mp3 mp4 ogg pdf png ppt pptx ram rar reg rm rmvb swf txt wav wma wmv xls xlsx xml xsl zip'
+      .split(' ')
+      .map((e) => [e, e]),
+  ),
+)
+
+/** Older file-type word of an entry; kept for callers of the former API. */
+export function getFileType(entry: { name?: string; isDirectory?: boolean } | null | undefined): string {
+  if (entry?.isDirectory) return 'forder'
+  const name = entry?.name
+  if (!name) return 'unkown'
+  const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : ''
+  return Object.prototype.hasOwnProperty.call(FILE_TYPE_MAP, ext) ? ext : 'unkown'
+}
+
+/** Base name of a local path, either separator. */
+export function baseName(path: string): string {
+  const trimmed = path.replace(/[\\/]+$/, '')
+  const i = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'))
+  return i < 0 ? trimmed : trimmed.slice(i + 1)
+}
+
+export function parseLocalPath<T>(value: T): T | { name: string; path: string } {
+  return typeof value === 'string' ? { name: baseName(value), path: value } : value
+}
+
+export function pagination<T>(list: readonly T[], pageSize = 10, page = 1): T[] {
+  const start = (page - 1) * pageSize
+  return list.slice(start, start + pageSize)
+}
+
+// Paths of the application folder. They go through the shell's file facility,
+// so they are asynchronous here.
+
+function joinPath(...parts: string[]): string {
+  const sep = getBootInfo().paths.sep
+  return parts
+    .filter((p) => p !== '')
+    .map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, '') : p.replace(/^[\\/]+|[\\/]+$/g, '')))
+    .join(sep)
+}
+
+/** The application folder ".ql4-pellora" in the home folder, made when missing. */
+export async function getAppFolder(): Promise<string> {
+  const dir = getBootInfo().paths.appDir
+  await getFacilities().files.mkdir(dir)
+  return dir
+}
+
+/** Today's log file; its folder is made when missing, the file by the logger. */
+export async function getLogFilePath(): Promise<string> {
+  const dir = joinPath(await getAppFolder(), 'log')
+  await getFacilities().files.mkdir(dir)
+  return joinPath(dir, `ql4-pellora-${getCurrentYMD()}.log`)
+}
+
+/** Where a downloaded installer of that name is kept; the folder is made when missing. */
+export async function getLastestAppLocalPath(name: string): Promise<string> {
+  const dir = joinPath(await getAppFolder(), 'upgrade')
+  await getFacilities().files.mkdir(dir)
+  return joinPath(dir, name)
+}
+
+/** Moves a plain file aside to the first free "<path>.temp", ".temp1", ... name. */
+export async function moveAsideFree(path: string): Promise<string> {
+  const files = getFacilities().files
+  for (let i = 0; ; i++) {
+    const target = `${path}.temp${i === 0 ? '' : i}`
+    if (!(await files.exists(target))) {
+      await files.rename(path, target)
+      return target
+    }
+  }
+}
+
+/**
+ * Makes a folder and its missing parents, top down. A plain file standing where
+ * a folder must be is moved aside first, never over an existing file.
+ */
+export async function createDir(dir: string): Promise<true> {
+  const files = getFacilities().files
+  const sep = getBootInfo().paths.sep
+  const norm = sep === '\\' ? dir.replace(/\//g, '\\') : dir
+  const parts = norm.split(sep)
+  let cur = ''
+  for (let i = 0; i < parts.length; i++) {
+    cur = i === 0 ? parts[0] : cur + sep + parts[i]
+    if (parts[i] === '' || (i === 0 && /^[A-Za-z]:$/.test(cur))) continue
+    let st
+    try {
+      st = await files.stat(cur)
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'ENOENT') throw e
+    }
+    if (st?.isDirectory) continue
+    if (st) await moveAsideFree(cur)
+    await files.mkdir(cur)
+  }
+  return true
+}
+
+export async function createFileIfNotExists(path: string): Promise<void> {
+  const sep = getBootInfo().paths.sep
+  const i = Math.max(path.lastIndexOf('/'), sep === '\\' ? path.lastIndexOf('\\') : -1)
+  if (i > 0) await createDir(path.slice(0, i))
+  const files = getFacilities().files
+  if (await files.exists(path)) return
+  try {
+    const h = await files.open(path, 'wx')
+    await files.close(h)
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e
+  }
+}
+
+const DB_FILE_MAX = 104857600
+
+/** Per-access-key "<ak>_db.json" in the application folder; a file over 100 MiB is dropped. */
+export async function getDBFilePath(ak = ''): Promise<string> {
+  const path = joinPath(await getAppFolder(), `${ak}_db.json`)
+  const files = getFacilities().files
+  if (await files.exists(path)) {
+    if ((await files.stat(path)).size > DB_FILE_MAX) await files.unlink(path)
+  } else {
+    await createFileIfNotExists(path)
+  }
+  return path
+}

@@ -1,0 +1,57 @@
+// The one entry point of the utilities.
+export {
+  formatSize,
+  sizeFormatter,
+  guid,
+  guessFileType,
+  getFileTypeClass,
+  getFileType,
+  parseLocalPath,
+  pagination,
+  getAppFolder,
+  getLogFilePath,
+  getLastestAppLocalPath,
+  getDBFilePath,
+  createDir,
+  createFileIfNotExists,
+  IMAGE_TYPES,
+  VIDEO_TYPES,
+  WORD_TYPES,
+  PPT_TYPES,
+  EXCEL_TYPES,
+  PDF_TYPES,
+  TEXT_TYPES,
+  FILE_TYPE_MAP,
+} from './file'
+export {
+  getRegularTime,
+  getCurrentTime,
+  getCurrentYMD,
+  formatTime,
+  leftTime,
+  seriesRun,
+  decodeHtml,
+  splitLastSlash,
+  isMac,
+  isString,
+  isArray,
+  getAppInfo,
+} from './tools'
+export { convertQl4ToLocal, convertDownloadParams, convertBucketList, cleanRelativePath, listToMap, type ListingRow } from './convert'
+export {
+  exitApp,
+  miniWindow,
+  maxWindow,
+  restoreWindow,
+  relaunchApp,
+  openDevTools,
+  windowMove,
+  showUploadDialog,
+  selectSaveFolder,
+  isWinMax,
+  openBrowser,
+  openPath,
+  openItem,
+} from './transform'
+export { debouces } from './debouce'
+export { catchException } from './errorException'

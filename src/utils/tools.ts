@@ -1,0 +1,109 @@
+// Times, the sequential runner, entity decoding, type tests and application metadata.
+import { APP_INFO, type AppInfo } from '../const/app'
+
+const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n))
+
+function leadingInteger(value: unknown): number {
+  if (value === null || value === undefined) return NaN
+  const m = /^\s*([+-]?\d+)/.exec(String(value))
+  return m ? Number(m[1]) : NaN
+}
+
+/** "2024-03-05  07:08:09" in local time (two blanks between date and time). */
+export function getRegularTime(time: number | string): string {
+  const d = new Date(leadingInteger(time))
+  const date = [d.getFullYear(), pad2(d.getMonth() + 1), pad2(d.getDate())].join('-')
+  const clock = [pad2(d.getHours()), pad2(d.getMinutes()), pad2(d.getSeconds())].join(':')
+  return `${date}  ${clock}`
+}
+
+export function getCurrentTime(): number {
+  return Date.now()
+}
+
+/** Today's local date as eight digits. */
+export function getCurrentYMD(): string {
+  const d = new Date()
+  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`
+}
+
+export function formatTime(time?: number): string {
+  return new Date(time ? time : Date.now()).toLocaleString()
+}
+
+const UNITS: readonly [number, string][] = [
+  [86400000, 'D'],
+  [3600000, 'h'],
+  [60000, 'm'],
+  [1000, 's'],
+]
+
+/** Duration label: "999ms", "1s", "1D 1h 1m 1s"; "" for a value that is no number. */
+export function leftTime(ms: unknown): string {
+  if (typeof ms !== 'number' || Number.isNaN(ms)) return ''
+  if (ms === Infinity) return ''
+  if (ms <= 0) return '0'
+  if (ms < 1000) return `${ms}ms`
+  let rest = ms
+  const parts: string[] = []
+  for (const [size, unit] of UNITS) {
+    const n = Math.floor(rest / size)
+    rest -= n * size
+    if (n > 0) parts.push(`${n}${unit}`)
+  }
+  return parts.join(' ')
+}
+
+/**
+ * Runs `step` over the items one after another. The first step runs within the
+ * call, later ones from a 1 ms timer so the page stays responsive; a step that
+ * never calls `next` ends the series without `done`.
+ */
+export function seriesRun<T>(list: readonly T[], step: (item: T, next: () => void) => void, done: () => void): void {
+  if (list.length === 0) {
+    done()
+    return
+  }
+  let i = 0
+  const next = (): void => {
+    i += 1
+    if (i >= list.length) {
+      done()
+      return
+    }
+    setTimeout(() => step(list[i], next), 1)
+  }
+  step(list[0], next)
+}
+
+/** Decodes the six entities listed names carry; "&amp;" last, so "&amp;lt;" stays "&lt;". */
+export function decodeHtml(text: string): string {
+  if (!text) return ''
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+}
+
+export function splitLastSlash(text: string): string {
+  return text.endsWith('/') ? text.slice(0, -1) : text
+}
+
+export function isMac(): boolean {
+  return typeof navigator !== 'undefined' && /Macintosh/.test(navigator.userAgent ?? '')
+}
+
+export function isString(value: unknown): value is string {
+  return typeof value === 'string'
+}
+
+export function isArray(value: unknown): value is unknown[] {
+  return Array.isArray(value)
+}
+
+export function getAppInfo(): AppInfo {
+  return APP_INFO
+}
