@@ -36,8 +36,11 @@ export interface TransportEvents {
   end: () => void
   /** Transport failure: refused, unresolved host, time-out, reset, abort not included. */
   error: (err: Error) => void
-  /** The request body has been written out (upload progress). */
-  drain: () => void
+  /**
+   * The request body's send buffer has drained (upload progress); a transport
+   * that knows it passes the count of body bytes written so far.
+   */
+  drain: (bodyBytesWritten?: number) => void
 }
 
 /**

@@ -1,0 +1,15 @@
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import { createNodeTransport } from './node-transport'
+import { transportCases } from './testing/transport-cases'
+import { startTransportTestServer, type TransportTestServer } from './testing/transport-server'
+
+describe('Node transport', () => {
+  let server: TransportTestServer
+  const transport = createNodeTransport()
+  beforeAll(async () => { server = await startTransportTestServer() })
+  afterAll(async () => {
+    transport.destroy()
+    await server.close()
+  })
+  for (const c of transportCases) it(c.name, () => c.run(transport, server.baseUrl))
+})

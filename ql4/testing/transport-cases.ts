@@ -1,0 +1,262 @@
+// Transport cases that run anywhere: in Node with the Node transport, and in
+// the page with the bridge transport. They need the loopback server of
+// transport-server.ts and use plain assertions only.
+import type { Transport, TransportCall, TransportRequest, TransportResponse } from '../transport'
+import { md5Bytes } from '../crypto'
+
+export interface TransportCase {
+  name: string
+  run(transport: Transport, baseUrl: string): Promise<void>
+}
+
+export class TransportCaseError extends Error {}
+
+function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new TransportCaseError(message)
+}
+
+function equal<T>(actual: T, expected: T, what: string): void {
+  if (actual !== expected) throw new TransportCaseError(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`)
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+const patternByte = (i: number): number => (i * 31 + 7) & 0xff
+const pattern = (offset: number, length: number): Uint8Array => {
+  const b = new Uint8Array(length)
+  for (let i = 0; i < length; i++) b[i] = patternByte(offset + i)
+  return b
+}
+const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+const md5Hex = (b: Uint8Array | string) => hex(md5Bytes(b))
+
+interface Outcome {
+  res?: TransportResponse
+  body: Uint8Array
+  events: string[]
+  error?: Error
+}
+
+/** Runs one request to its end or failure, recording the order of events. */
+function run(transport: Transport, req: TransportRequest, withCall?: (call: TransportCall) => void): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const events: string[] = []
+    const chunks: Uint8Array[] = []
+    const out: Outcome = { body: new Uint8Array(0), events }
+    const call = transport.request(req)
+    call
+      .on('response', (res) => { events.push('response'); out.res = res })
+      .on('data', (c) => { if (events[events.length - 1] !== 'data') events.push('data'); chunks.push(c) })
+      .on('end', () => {
+        events.push('end')
+        let n = 0
+        for (const c of chunks) n += c.length
+        out.body = new Uint8Array(n)
+        let at = 0
+        for (const c of chunks) { out.body.set(c, at); at += c.length }
+        resolve(out)
+      })
+      .on('error', (e) => { events.push('error'); out.error = e; resolve(out) })
+    withCall?.(call)
+  })
+}
+
+const text = (b: Uint8Array) => new TextDecoder().decode(b)
+const json = (o: Outcome) => JSON.parse(text(o.body))
+
+export const transportCases: TransportCase[] = [
+  {
+    name: 'an empty 200 reply gives response and end, no data',
+    async run(t, base) {
+      const o = await run(t, { method: 'GET', url: `${base}/empty`, headers: {} })
+      equal(o.error, undefined, 'error')
+      equal(o.res?.statusCode, 200, 'status')
+      equal(o.events.join(','), 'response,end', 'events')
+    },
+  },
+  {
+    name: 'a HEAD of a missing path gives 404 without body',
+    async run(t, base) {
+      const o = await run(t, { method: 'HEAD', url: `${base}/missing`, headers: {} })
+      equal(o.res?.statusCode, 404, 'status')
+      equal(o.body.length, 0, 'body length')
+      equal(o.events.join(','), 'response,end', 'events')
+    },
+  },
+  {
+    name: 'method, path, query and headers arrive as given, empty values included; reply header names are lower case',
+    async run(t, base) {
+      const o = await run(t, {
+        method: 'PUT',
+        url: `${base}/echo?partNumber=2&uploadId=a%2Bb`,
+        headers: { 'Content-Type': '', 'x-qbx-meta-note': 'v 1', Date: 'Thu, 01 Jan 1970 00:00:00 GMT', 'Content-Length': '0' },
+      })
+      const e = json(o)
+      equal(e.method, 'PUT', 'method')
+      equal(e.url, '/echo?partNumber=2&uploadId=a%2Bb', 'path and query')
+      equal(e.headers['content-type'], '', 'empty Content-Type')
+      equal(e.headers['x-qbx-meta-note'], 'v 1', 'service header')
+      equal(e.headers.date, 'Thu, 01 Jan 1970 00:00:00 GMT', 'Date')
+      equal(o.res?.headers['x-mixed-case-header'], 'kept', 'reply header by lower-case name')
+    },
+  },
+  {
+    name: 'a text body is sent as its UTF-8 bytes',
+    async run(t, base) {
+      const body = '中文ab'
+      const o = await run(t, { method: 'POST', url: `${base}/echo`, headers: { 'Content-Length': '8' }, body })
+      const e = json(o)
+      equal(e.length, 8, 'length')
+      equal(e.text, body, 'text')
+    },
+  },
+  {
+    name: 'a bytes body arrives unchanged',
+    async run(t, base) {
+      const body = pattern(5, 70_000)
+      const o = await run(t, { method: 'PUT', url: `${base}/echo`, headers: { 'Content-Length': String(body.length) }, body })
+      const e = json(o)
+      equal(e.length, body.length, 'length')
+      equal(e.md5, md5Hex(body), 'md5')
+    },
+  },
+  {
+    name: 'a file range is streamed from disk: exactly its bytes',
+    async run(t, base) {
+      const fx = json(await run(t, { method: 'GET', url: `${base}/fixture`, headers: {} })) as { path: string; size: number }
+      for (const [offset, length] of [[0, fx.size], [1_048_576 + 3, 1_500_000], [fx.size - 5, 5], [7, 0]]) {
+        const o = await run(t, {
+          method: 'PUT',
+          url: `${base}/echo`,
+          headers: { 'Content-Length': String(length) },
+          body: { kind: 'file', path: fx.path, offset, length },
+        })
+        equal(o.error, undefined, `error for range ${offset}+${length}`)
+        const e = json(o)
+        equal(e.length, length, `length of range ${offset}+${length}`)
+        equal(e.md5, md5Hex(pattern(offset, length)), `md5 of range ${offset}+${length}`)
+      }
+    },
+  },
+  {
+    name: 'a missing file fails the request with a message',
+    async run(t, base) {
+      const o = await run(t, {
+        method: 'PUT',
+        url: `${base}/echo`,
+        headers: { 'Content-Length': '10' },
+        body: { kind: 'file', path: '/nonexistent/ql4-transport-case.bin', offset: 0, length: 10 },
+      })
+      assert(o.error, 'expected an error')
+      assert(o.error.message.length > 0, 'error message')
+    },
+  },
+  {
+    name: 'listeners attached right after request() see the first chunk',
+    async run(t, base) {
+      const call = t.request({ method: 'GET', url: `${base}/bytes?n=100`, headers: {} })
+      const body = await new Promise<Uint8Array[]>((resolve, reject) => {
+        const got: Uint8Array[] = []
+        call.on('data', (c) => got.push(c)).on('end', () => resolve(got)).on('error', reject)
+      })
+      let n = 0
+      for (const c of body) n += c.length
+      equal(n, 100, 'bytes received')
+      equal(body[0][0], patternByte(0), 'first byte')
+    },
+  },
+  {
+    name: 'pause holds back data, resume delivers the rest in order',
+    async run(t, base) {
+      const size = 4 * 1024 * 1024
+      let pausedAt = -1
+      let receivedWhilePaused = 0
+      let received = 0
+      let paused = false
+      const o = await run(t, { method: 'GET', url: `${base}/bytes?n=${size}`, headers: {} }, (call) => {
+        call.on('data', (c) => {
+          if (paused) receivedWhilePaused += c.length
+          received += c.length
+          if (pausedAt < 0) {
+            pausedAt = received
+            paused = true
+            call.pause()
+            setTimeout(() => { paused = false; call.resume() }, 300)
+          }
+        })
+      })
+      equal(o.error, undefined, 'error')
+      equal(o.body.length, size, 'body length')
+      assert(receivedWhilePaused < 1024 * 1024, `too much data while paused: ${receivedWhilePaused}`)
+      equal(md5Hex(o.body), md5Hex(pattern(0, size)), 'body md5')
+    },
+  },
+  {
+    name: 'a paused reply is not failed as stalled',
+    async run(t, base) {
+      const o = await run(t, { method: 'GET', url: `${base}/bytes?n=300000`, headers: {}, idleTimeoutMs: 200 }, (call) => {
+        let first = true
+        call.on('data', () => {
+          if (!first) return
+          first = false
+          call.pause()
+          setTimeout(() => call.resume(), 600)
+        })
+      })
+      equal(o.error?.message, undefined, 'error')
+      equal(o.body.length, 300000, 'body length')
+    },
+  },
+  {
+    name: 'a reply body that delivers nothing fails after the idle time with a message',
+    async run(t, base) {
+      const started = Date.now()
+      const o = await run(t, { method: 'GET', url: `${base}/stall`, headers: {}, idleTimeoutMs: 300 })
+      const took = Date.now() - started
+      assert(o.error, 'expected an error')
+      assert(o.error.message.length > 0, 'message')
+      equal(o.res?.statusCode, 200, 'status before the stall')
+      assert(took >= 250 && took < 10_000, `failed after ${took} ms`)
+    },
+  },
+  {
+    name: 'no reply within the time-out fails the request',
+    async run(t, base) {
+      const o = await run(t, { method: 'GET', url: `${base}/delay?ms=3000`, headers: {}, timeoutMs: 200 })
+      assert(o.error, 'expected an error')
+      equal(o.res, undefined, 'response')
+    },
+  },
+  {
+    name: 'abort stops the request: no events afterwards',
+    async run(t, base) {
+      const events: string[] = []
+      const call = t.request({ method: 'GET', url: `${base}/stall`, headers: {}, idleTimeoutMs: 200 })
+      call
+        .on('response', () => { events.push('response'); call.abort() })
+        .on('data', () => events.push('data'))
+        .on('end', () => events.push('end'))
+        .on('error', () => events.push('error'))
+      await sleep(700)
+      equal(events.join(','), 'response', 'events')
+    },
+  },
+  {
+    name: 'an unreachable address fails with a message and no response',
+    async run(t) {
+      const o = await run(t, { method: 'GET', url: 'http://127.0.0.1:1/', headers: {}, timeoutMs: 5000 })
+      assert(o.error, 'expected an error')
+      assert(o.error.message.length > 0, 'message')
+      equal(o.res, undefined, 'response')
+    },
+  },
+  {
+    name: 'a host under ".localhost" reaches the loopback server with its own Host',
+    async run(t, base) {
+      const url = new URL(base)
+      const o = await run(t, { method: 'GET', url: `${url.protocol}//photos.ql4.localhost:${url.port}/echo`, headers: {} })
+      equal(o.error?.message, undefined, 'error')
+      equal(json(o).headers.host, `photos.ql4.localhost:${url.port}`, 'Host')
+    },
+  },
+]
