@@ -1,0 +1,76 @@
+// Entry of the application: `npm start` (`tsx background/index.ts`).
+//   --headless          no window (tests, CI)
+//   --profile DIR       the browser's profile folder
+//   --browser PATH      the browser to run
+//   --deployment FILE   deployment values for the page (JSON)
+//   --app-dir DIR       the application folder (default ~/.ql4-pellora)
+//   --no-build          do not build the interface first
+import { readFileSync } from 'node:fs'
+import { parseArgs } from 'node:util'
+import { BrowserNotFound } from './browser'
+import { ShellStartError, startShell } from './shell'
+
+async function main(): Promise<number> {
+  let values
+  try {
+    ;({ values } = parseArgs({
+      options: {
+        headless: { type: 'boolean' },
+        profile: { type: 'string' },
+        browser: { type: 'string' },
+        deployment: { type: 'string' },
+        'app-dir': { type: 'string' },
+        'settings-file': { type: 'string' },
+        'no-build': { type: 'boolean' },
+      },
+      strict: true,
+    }))
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`)
+    return 2
+  }
+  let deployment: Record<string, unknown> | undefined
+  if (values.deployment) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(values.deployment, 'utf8'))
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON record')
+      deployment = parsed as Record<string, unknown>
+    } catch (err) {
+      process.stderr.write(`Cannot read the deployment file ${values.deployment}: ${(err as Error).message}\n`)
+      return 2
+    }
+  }
+  let uiDir: string | undefined
+  if (!values['no-build']) {
+    const { ensureUi } = await import('../tools/ensure-ui')
+    uiDir = await ensureUi('production')
+  }
+  const shell = await startShell({
+    uiDir,
+    headless: values.headless,
+    profileDir: values.profile,
+    browserPath: values.browser,
+    appDir: values['app-dir'],
+    settingsFile: values['settings-file'],
+    deployment,
+  })
+  const stop = (): void => {
+    void shell.close()
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  await shell.closed
+  return 0
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    if (err instanceof ShellStartError || err instanceof BrowserNotFound) {
+      process.stderr.write(`${err.message}\n`)
+      process.exit(1)
+    }
+    process.stderr.write(`${(err as Error)?.stack ?? String(err)}\n`)
+    process.exit(1)
+  },
+)

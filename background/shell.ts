@@ -1,0 +1,285 @@
+// The shell process: starts the system browser with the one application
+// window, serves the interface on the private origin, and answers the page's
+// channels and its bridge calls. `startShell` is also what the end-to-end tests drive.
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { inspect } from 'node:util'
+import { fileURLToPath } from 'node:url'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import type { BootInfo } from '../common/facilities'
+import type { Transport } from 'ql4/transport'
+import { findBrowser } from './browser'
+import { startBridge, type Bridge } from './bridge-server'
+import { convertSelectedFile } from './convert'
+import { loadCredentialKey } from './credential-key'
+import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities } from './facilities/node'
+import { createOpener, webUrl } from './opener'
+import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
+import { pick } from './pickers'
+import { WindowControl } from './window'
+
+export const BINDING = '__pelloraShell'
+export const BRIDGE_GLOBAL = '__pelloraBridge'
+const RESIZED = '__window-resized'
+
+export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url))
+
+export interface ShellOptions {
+  /** The built interface; default dist/ui. */
+  uiDir?: string
+  /** Default "~/.ql4-pellora". */
+  appDir?: string
+  /** Default: "browser-profile" in the application folder. */
+  profileDir?: string
+  settingsFile?: string
+  /** Default: found on PATH or in the usual places. */
+  browserPath?: string
+  headless?: boolean
+  /** Overrides of the deployment values, handed to the page. */
+  deployment?: Record<string, unknown>
+  /** Substitute picker program (default: PELLORA_PICKER). */
+  pickerCommand?: string
+  /** Substitute opener program (default: PELLORA_OPENER). */
+  openerCommand?: string
+  transport?: Transport
+  /** Extra browser flags. */
+  browserArgs?: string[]
+  /** Extra environment of the browser (DISPLAY of a test display). */
+  browserEnv?: Record<string, string>
+  /** Where `toMain` and shell notes go; default stdout. */
+  console?: (text: string) => void
+}
+
+export interface Shell {
+  context: BrowserContext
+  page: Page
+  origin: string
+  bridge: Bridge
+  /** Per launch; exposed for the in-process tests only. */
+  secret: string
+  facilities: NodeFacilities
+  windows: WindowControl
+  /** Resolves once the browser is gone and everything is flushed. */
+  closed: Promise<void>
+  /** Flushes settings and log, then closes the browser gracefully. */
+  close(): Promise<void>
+}
+
+/** The interface is not built, or no browser was found: a message for the user, not a stack trace. */
+export class ShellStartError extends Error {}
+
+function initScript(bridgeUrl: string, secret: string): string {
+  // Only the top frame of the private origin, never a popup or another frame, gets the secret.
+  return `(() => {
+  try {
+    if (window.top !== window || window.opener !== null || location.origin !== ${JSON.stringify(ORIGIN)}) return;
+  } catch (e) { return; }
+  Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, {
+    value: Object.freeze({ url: ${JSON.stringify(bridgeUrl)}, secret: ${JSON.stringify(secret)} }),
+    configurable: true, enumerable: false, writable: false,
+  });
+  let t = 0;
+  addEventListener('resize', () => {
+    clearTimeout(t);
+    t = setTimeout(() => { try { window[${JSON.stringify(BINDING)}](${JSON.stringify(RESIZED)}); } catch (e) {} }, 100);
+  });
+})();`
+}
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return ''
+  }
+}
+
+export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
+  const say = opts.console ?? ((t: string) => process.stdout.write(t + '\n'))
+  const uiDir = opts.uiDir ?? DEFAULT_UI_DIR
+  if (!existsSync(join(uiDir, ENTRY_PAGE))) throw new ShellStartError(`The interface is not built (${join(uiDir, ENTRY_PAGE)} is missing). Run: npm run build`)
+  const executablePath = findBrowser(opts.browserPath)
+  const appDir = opts.appDir ?? defaultAppDir()
+  const facilities = createNodeFacilities({ appDir, settingsFile: opts.settingsFile, transport: opts.transport })
+  const log = (level: 'info' | 'warn' | 'error', text: string): void => facilities.log.line(level, `[shell]  ${text}`)
+  const credentialKey = await loadCredentialKey(appDir, (m) => log('warn', m))
+  const files = await loadUi(uiDir)
+  const secretBytes = randomBytes(32)
+  const secret = secretBytes.toString('hex')
+  const opener = createOpener({ command: opts.openerCommand ?? process.env.PELLORA_OPENER })
+  const pickerCommand = opts.pickerCommand ?? process.env.PELLORA_PICKER
+
+  const boot = async (): Promise<BootInfo> => ({
+    version: APP_VERSION,
+    settings: await facilities.settings.snapshot(),
+    credentialKey,
+    deployment: opts.deployment ?? {},
+    paths: facilities.paths,
+  })
+  const bridge = await startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot, note: (t) => log('warn', t) })
+
+  let context: BrowserContext
+  try {
+    context = await chromium.launchPersistentContext(opts.profileDir ?? join(appDir, 'browser-profile'), {
+      executablePath,
+      headless: opts.headless ?? false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--enable-automation'],
+      env: opts.browserEnv ? { ...process.env, ...opts.browserEnv } : undefined,
+      args: [
+        '--app=data:text/html,',
+        '--window-size=1221,700',
+        '--test-type=',
+        '--disable-blink-features=AutomationControlled',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+        '--disable-quic',
+        '--class=ql4-pellora',
+        ...(opts.browserArgs ?? []),
+      ],
+    })
+  } catch (err) {
+    await bridge.close()
+    await facilities.close()
+    throw new ShellStartError(`The browser ${executablePath} could not be started: ${(err as Error).message.split('\n')[0]}`)
+  }
+
+  const page = context.pages()[0] ?? (await context.newPage())
+  let closing: Promise<void> | null = null
+  let resolveClosed!: () => void
+  const closed = new Promise<void>((r) => (resolveClosed = r))
+
+  const finish = async (): Promise<void> => {
+    await bridge.close().catch(() => {})
+    await facilities.close().catch(() => {})
+    resolveClosed()
+  }
+  context.on('close', () => {
+    closing ??= finish()
+  })
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      log('info', 'closing')
+      // Pending settings and log writes first, then a graceful browser exit (a killed browser loses storage writes).
+      await facilities.log.flush().catch(() => {})
+      await facilities.settings.flush().catch(() => {})
+      await context.close().catch(() => {})
+      await finish()
+    })()
+    return closing.then(() => closed)
+  }
+
+  try {
+    await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
+  } catch (err) {
+    const msg = `This browser refused the local-network-access permission for ${ORIGIN} (${(err as Error).message.split('\n')[0]}); the page may be unable to reach the shell at ${bridge.url}.`
+    log('warn', msg)
+    say(msg)
+  }
+
+  const cdp: CDPSession = await context.newCDPSession(page)
+  const windows = await WindowControl.of(cdp)
+  await serveOrigin(cdp, files, bridge.url, {
+    refusedNavigation(url) {
+      log('info', `refused navigation to ${originOf(url) || 'another address'}`)
+      if (webUrl(url)) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))
+    },
+    note: (t) => log('warn', t),
+  })
+
+  const ordered: Record<string, (arg: unknown) => Promise<unknown> | unknown> = {
+    isWindowMax: async () => (await windows.state().catch(() => 'normal')) === 'maximized',
+    destory: () => {
+      void close()
+    },
+    'window-close': () => {
+      void close()
+    },
+    'window-min': async () => {
+      if ((await windows.state()) === 'maximized') await windows.setState('normal')
+      await windows.setState('minimized')
+    },
+    'window-max': async () => windows.setState((await windows.state()) === 'maximized' ? 'normal' : 'maximized'),
+    'window-restore': async () => windows.setState('normal'),
+    reload: async () => {
+      await cdp.send('Page.reload')
+    },
+    openDevTools: async () => {
+      try {
+        const { targetInfo } = await cdp.send('Target.getTargetInfo')
+        const browserSession = await context.browser()!.newBrowserCDPSession()
+        await (browserSession as CDPSession).send('Target.openDevTools' as never, { targetId: targetInfo.targetId } as never)
+        await browserSession.detach().catch(() => {})
+      } catch (err) {
+        log('info', `developer tools could not be opened from the page (${(err as Error).message.split('\n')[0]}); F12 opens them`)
+      }
+    },
+    toMain: (value) => {
+      say('[from ipc render]: ' + (typeof value === 'string' ? value : inspect(value)))
+    },
+    [RESIZED]: () => windows.keepMinimumSize(),
+  }
+  // The pickers wait for the user without holding up the other channels.
+  const unordered: Record<string, (arg: unknown) => Promise<unknown>> = {
+    select_files: async (arg) => {
+      const isFolder = !!(arg && typeof arg === 'object' && (arg as { isFolder?: unknown }).isFolder === true)
+      const paths = await pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() })
+      return convertSelectedFile(paths)
+    },
+    select_location: async () => pick('location', 'Download', { command: pickerCommand, env: pickEnv() }),
+  }
+  const pickEnv = (): NodeJS.ProcessEnv => (opts.browserEnv ? { ...process.env, ...opts.browserEnv } : process.env)
+
+  let queue: Promise<unknown> = Promise.resolve()
+  await page.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) => {
+    if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== ORIGIN) return Promise.reject(new Error('not allowed'))
+    if (typeof channel !== 'string') return Promise.reject(new Error('bad channel'))
+    const run = (): Promise<unknown> => {
+      const h = ordered[channel]
+      if (h) return Promise.resolve().then(() => h(arg))
+      const u = unordered[channel]
+      if (u) {
+        const started = u(arg)
+        // The queue moves on at once; the caller waits for the user's choice.
+        return Promise.resolve({ started })
+      }
+      return Promise.reject(new Error(`No handler registered for '${channel}'`))
+    }
+    const step = queue.then(run, run)
+    queue = step.catch(() => {})
+    return step.then((v) => (v && typeof v === 'object' && 'started' in (v as object) ? (v as { started: Promise<unknown> }).started : v))
+  })
+  await page.addInitScript(initScript(bridge.url, secret))
+
+  // Popups are refused; a web address they were opened for goes to the system browser.
+  context.on('page', (p) => {
+    if (p === page) return
+    let done = false
+    const dispose = (url: string): void => {
+      if (done) return
+      done = true
+      p.close().catch(() => {})
+      if (webUrl(url) && originOf(url) !== ORIGIN) opener.openExternal(url).catch(() => {})
+    }
+    p.once('request', (r) => dispose(r.url()))
+    if (p.url() !== 'about:blank') dispose(p.url())
+    setTimeout(() => dispose(p.url()), 2000).unref()
+  })
+  page.on('close', () => {
+    void close()
+  })
+  page.on('crash', () => {
+    log('error', 'the page crashed; reloading')
+    cdp.send('Page.reload').catch(() => {})
+  })
+
+  await page.goto(`${ORIGIN}/${ENTRY_PAGE}`)
+  log('info', `started ${APP_VERSION} with ${executablePath}`)
+  return { context, page, origin: ORIGIN, bridge, secret, facilities, windows, closed, close }
+}

@@ -1,0 +1,359 @@
+// The page's side of the bridge: local facilities, shell channels and the
+// opener, all served by the shell. Bytes and files travel over the bulk
+// channel (fetch to the shell's loopback server); channels go through the binding.
+import type { BootInfo, Facilities, FacilityError, FileStat, LocalFiles, LogLevel, LogSink, Opener, SettingsStore, ShellChannels } from '../../common/facilities'
+import type { Transport, TransportCall, TransportEvents, TransportRequest } from 'ql4/transport'
+import { ARGS_HEADER, BYTE_BODIES, BYTE_REPLIES, FRAME, SECRET_HEADER, type HttpCallArgs } from './bridge-protocol'
+
+export const BINDING = '__pelloraShell'
+export const BRIDGE_GLOBAL = '__pelloraBridge'
+
+export interface BridgeInfo {
+  /** "http://127.0.0.1:PORT" */
+  url: string
+  secret: string
+}
+
+type Binding = (channel: string, arg?: unknown) => Promise<unknown>
+
+/** Takes the bridge address and secret the shell handed to this page, and removes them from the window. */
+export function takeBridgeInfo(): BridgeInfo | null {
+  const w = globalThis as unknown as Record<string, unknown>
+  const info = w[BRIDGE_GLOBAL] as BridgeInfo | undefined
+  if (!info || typeof info.url !== 'string' || typeof info.secret !== 'string') return null
+  delete w[BRIDGE_GLOBAL]
+  return { url: info.url, secret: info.secret }
+}
+
+function facilityError(message: string, code?: string): FacilityError {
+  const e: FacilityError = new Error(message)
+  if (code) e.code = code
+  return e
+}
+
+export interface BridgeClient {
+  /** The paths come with the boot information. */
+  facilities: Omit<Facilities, 'paths'>
+  channels: ShellChannels
+  opener: Opener
+  fetchBoot(): Promise<BootInfo>
+  /** Resolves when every settings and log write sent so far has reached the shell. */
+  flush(): Promise<void>
+}
+
+const LOG_BATCH_MS = 20
+
+export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeClient {
+  const base = info.url
+  const auth = { [SECRET_HEADER]: info.secret }
+
+  async function failure(res: Response): Promise<FacilityError> {
+    let body: { message?: string; code?: string } = {}
+    try {
+      body = await res.json()
+    } catch {}
+    return facilityError(body.message ?? `bridge call failed (${res.status})`, body.code)
+  }
+
+  async function rpc<T>(name: string, args: unknown[], bytes?: Uint8Array): Promise<T> {
+    const headers: Record<string, string> = { ...auth }
+    let body: BodyInit
+    if (BYTE_BODIES.has(name)) {
+      headers[ARGS_HEADER] = encodeURIComponent(JSON.stringify(args))
+      // A Blob is handed over by reference; a plain buffer would be copied through the protocol.
+      body = new Blob([(bytes ?? new Uint8Array(0)) as BlobPart])
+    } else {
+      headers['content-type'] = 'text/plain;charset=UTF-8'
+      body = JSON.stringify(args)
+    }
+    const res = await fetch(`${base}/rpc/${name}`, { method: 'POST', headers, body, cache: 'no-store', credentials: 'omit' })
+    if (!res.ok) throw await failure(res)
+    if (BYTE_REPLIES.has(name)) return new Uint8Array(await res.arrayBuffer()) as T
+    return ((await res.json()) as { v: T }).v
+  }
+
+  const files: LocalFiles = {
+    stat: (p) => rpc<FileStat>('files.stat', [p]),
+    exists: (p) => rpc<boolean>('files.exists', [p]),
+    mkdir: (p) => rpc<void>('files.mkdir', [p]),
+    readdir: (p) => rpc<string[]>('files.readdir', [p]),
+    readRange: (p, offset, length) => rpc<Uint8Array>('files.readRange', [p, offset, length]),
+    open: (p, flags) => rpc<number>('files.open', [p, flags]),
+    write: (h, data, position) => rpc<number>('files.write', [h, position], data),
+    read: (h, length, position) => rpc<Uint8Array>('files.read', [h, length, position]),
+    truncate: (h, length) => rpc<void>('files.truncate', [h, length]),
+    close: (h) => rpc<void>('files.close', [h]),
+    rename: (a, b) => rpc<void>('files.rename', [a, b]),
+    unlink: (p) => rpc<void>('files.unlink', [p]),
+    remove: (p) => rpc<void>('files.remove', [p]),
+    md5: (p) => rpc<string>('files.md5', [p]),
+    freeSpace: (p) => rpc<number>('files.freeSpace', [p]),
+  }
+
+  // Settings writes reach the shell one at a time, in the order made.
+  let settingsTail: Promise<unknown> = Promise.resolve()
+  const inOrder = <T>(f: () => Promise<T>): Promise<T> => {
+    const p = settingsTail.then(f, f)
+    settingsTail = p.catch(() => {})
+    return p
+  }
+  const settings: SettingsStore = {
+    snapshot: () => inOrder(() => rpc<Record<string, unknown>>('settings.snapshot', [])),
+    set: (k, v) => inOrder(() => rpc<void>('settings.set', [k, v])),
+    delete: (k) => inOrder(() => rpc<void>('settings.delete', [k])),
+    clear: () => inOrder(() => rpc<void>('settings.clear', [])),
+  }
+
+  // Log lines are gathered for a moment and sent in order, one call per run of one level.
+  let pending: { level: LogLevel; lines: string[]; waiters: (() => void)[]; fails: ((e: unknown) => void)[] }[] = []
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let logTail: Promise<unknown> = Promise.resolve()
+  const sendLogs = (): void => {
+    timer = null
+    const batch = pending
+    pending = []
+    for (const seg of batch) {
+      const p = logTail.then(() => rpc<void>('log.write', [seg.level, seg.lines]))
+      logTail = p.catch(() => {})
+      p.then(
+        () => seg.waiters.forEach((w) => w()),
+        (e) => seg.fails.forEach((f) => f(e)),
+      )
+    }
+  }
+  const log: LogSink = {
+    write(level, lines) {
+      return new Promise<void>((resolve, reject) => {
+        let seg = pending[pending.length - 1]
+        if (!seg || seg.level !== level) pending.push((seg = { level, lines: [], waiters: [], fails: [] }))
+        seg.lines.push(...lines)
+        seg.waiters.push(resolve)
+        seg.fails.push(reject)
+        timer ??= setTimeout(sendLogs, LOG_BATCH_MS)
+      })
+    },
+  }
+  const flush = async (): Promise<void> => {
+    if (timer) {
+      clearTimeout(timer)
+      sendLogs()
+    }
+    await Promise.all([settingsTail, logTail])
+  }
+
+  const opener: Opener = {
+    openExternal: (url) => rpc<void>('opener.openExternal', [url]),
+    openItem: (p) => rpc<string>('opener.openItem', [p]),
+    showItemInFolder: (p) => rpc<string>('opener.showItemInFolder', [p]),
+  }
+
+  const callShell: Binding = (channel, arg) => {
+    const b = binding ?? ((globalThis as unknown as Record<string, Binding | undefined>)[BINDING])
+    if (typeof b !== 'function') return Promise.reject(new Error('the shell is not reachable'))
+    return b(channel, arg)
+  }
+  // Messages leave in the order sent; those that end or restart the page first flush pending writes.
+  const FLUSH_FIRST = new Set(['destory', 'window-close', 'reload'])
+  let sendTail: Promise<unknown> = Promise.resolve()
+  const channels: ShellChannels = {
+    invoke: (channel, arg) => callShell(channel, arg),
+    send(channel, arg) {
+      const go = async (): Promise<void> => {
+        if (FLUSH_FIRST.has(channel)) await flush().catch(() => {})
+        callShell(channel, arg).catch(() => {})
+      }
+      sendTail = sendTail.then(go, go)
+    },
+  }
+
+  return {
+    facilities: { files, http: createBridgeTransport(info), settings, log },
+    channels,
+    opener,
+    async fetchBoot() {
+      const res = await fetch(`${base}/boot`, { headers: auth, cache: 'no-store', credentials: 'omit' })
+      if (!res.ok) throw await failure(res)
+      return (await res.json()) as BootInfo
+    },
+    flush,
+  }
+}
+
+type Event = [keyof TransportEvents, unknown?]
+
+/** The client library's transport over the bulk channel: the shell sends the request and streams the reply back in frames. */
+export function createBridgeTransport(info: BridgeInfo): Transport {
+  return {
+    request(req: TransportRequest): TransportCall {
+      const listeners: { [K in keyof TransportEvents]?: TransportEvents[K][] } = {}
+      const ac = new AbortController()
+      let aborted = false
+      let paused = false
+      let done = false
+      let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
+      const held: Event[] = []
+      let pumping = false
+
+      const emit = (e: Event): void => {
+        if (aborted) return
+        for (const l of listeners[e[0]] ?? []) (l as (v?: unknown) => void)(e[1])
+      }
+      const deliver = (e: Event): void => {
+        if (paused || held.length > 0) held.push(e)
+        else emit(e)
+      }
+      const drainHeld = (): void => {
+        while (!paused && !aborted && held.length > 0) emit(held.shift()!)
+      }
+
+      // Frame parser state.
+      const chunks: Uint8Array[] = []
+      let buffered = 0
+      const take = (n: number): Uint8Array => {
+        const first = chunks[0]
+        if (first.byteLength >= n) {
+          const out = first.subarray(0, n)
+          if (first.byteLength === n) chunks.shift()
+          else chunks[0] = first.subarray(n)
+          buffered -= n
+          return out
+        }
+        const out = new Uint8Array(n)
+        let at = 0
+        while (at < n) {
+          const c = chunks[0]
+          const k = Math.min(c.byteLength, n - at)
+          out.set(c.subarray(0, k), at)
+          at += k
+          if (k === c.byteLength) chunks.shift()
+          else chunks[0] = c.subarray(k)
+        }
+        buffered -= n
+        return out
+      }
+      const text = (b: Uint8Array): string => new TextDecoder().decode(b)
+      let head: { type: number; len: number } | null = null
+      const parse = (): void => {
+        for (;;) {
+          if (!head) {
+            if (buffered < 5) return
+            const h = take(5)
+            head = { type: h[0], len: ((h[1] << 24) >>> 0) + (h[2] << 16) + (h[3] << 8) + h[4] }
+          }
+          if (buffered < head.len) return
+          const payload = head.len > 0 ? take(head.len) : new Uint8Array(0)
+          const type = head.type
+          head = null
+          if (type === FRAME.RESPONSE) deliver(['response', JSON.parse(text(payload))])
+          else if (type === FRAME.DATA) deliver(['data', payload])
+          else if (type === FRAME.DRAIN) deliver(['drain'])
+          else if (type === FRAME.END) {
+            done = true
+            deliver(['end'])
+          } else if (type === FRAME.ERROR) {
+            done = true
+            const e = JSON.parse(text(payload)) as { message: string; code?: string }
+            deliver(['error', facilityError(e.message, e.code)])
+          }
+        }
+      }
+
+      const pump = async (): Promise<void> => {
+        if (pumping || !reader) return
+        pumping = true
+        try {
+          // Reading stops while paused: the shell then stops reading from the service.
+          while (!paused && !aborted && !done) {
+            const { value, done: eof } = await reader.read()
+            if (eof) {
+              if (!done && !aborted) {
+                done = true
+                deliver(['error', facilityError('the shell ended the reply early', 'ECONNRESET')])
+              }
+              break
+            }
+            chunks.push(value)
+            buffered += value.byteLength
+            parse()
+          }
+        } catch (err) {
+          if (!aborted && !done) {
+            done = true
+            deliver(['error', facilityError(`bridge failure: ${(err as Error).message}`, 'ECONNRESET')])
+          }
+        } finally {
+          pumping = false
+        }
+      }
+
+      const start = async (): Promise<void> => {
+        if (aborted) return
+        const b = req.body
+        let bodyArg: HttpCallArgs['body'] = { kind: 'none' }
+        let body: Blob | undefined
+        if (b instanceof Uint8Array) {
+          bodyArg = { kind: 'bytes' }
+          body = new Blob([b as BlobPart])
+        } else if (typeof b === 'string') {
+          bodyArg = { kind: 'text' }
+          body = new Blob([b])
+        } else if (b && typeof b === 'object' && b.kind === 'file') {
+          bodyArg = { kind: 'file', path: b.path, offset: b.offset, length: b.length }
+        }
+        const args: HttpCallArgs = { method: req.method, url: req.url, headers: req.headers, timeoutMs: req.timeoutMs, idleTimeoutMs: req.idleTimeoutMs, body: bodyArg }
+        try {
+          const res = await fetch(`${info.url}/http`, {
+            method: 'POST',
+            headers: { [SECRET_HEADER]: info.secret, [ARGS_HEADER]: encodeURIComponent(JSON.stringify(args)) },
+            body,
+            signal: ac.signal,
+            cache: 'no-store',
+            credentials: 'omit',
+          })
+          if (aborted) return
+          if (!res.ok || !res.body) {
+            let m: { message?: string; code?: string } = {}
+            try {
+              m = await res.json()
+            } catch {}
+            done = true
+            deliver(['error', facilityError(m.message ?? `bridge refused the request (${res.status})`, m.code)])
+            return
+          }
+          reader = res.body.getReader()
+          void pump()
+        } catch (err) {
+          if (aborted) return
+          done = true
+          deliver(['error', facilityError(`bridge failure: ${(err as Error).message}`, 'ECONNREFUSED')])
+        }
+      }
+
+      const call: TransportCall = {
+        on(event, listener) {
+          ;(listeners[event] ??= [] as never[]).push(listener as never)
+          return call
+        },
+        pause() {
+          paused = true
+        },
+        resume() {
+          if (!paused) return
+          paused = false
+          drainHeld()
+          if (!paused) void pump()
+        },
+        abort() {
+          if (aborted) return
+          aborted = true
+          held.length = 0
+          ac.abort()
+          reader?.cancel().catch(() => {})
+        },
+      }
+      // Sent after the current turn, so listeners attached right after request() see every event.
+      setTimeout(() => void start(), 0)
+      return call
+    },
+  }
+}

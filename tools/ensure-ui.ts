@@ -1,0 +1,43 @@
+// Builds the interface when its build is missing or older than its sources.
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json']
+
+function newest(p: string): number {
+  if (!existsSync(p)) return 0
+  const s = statSync(p)
+  if (!s.isDirectory()) return s.mtimeMs
+  let m = s.mtimeMs
+  for (const e of readdirSync(p, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue
+    m = Math.max(m, newest(join(p, e.name)))
+  }
+  return m
+}
+
+export const uiDirFor = (mode: 'production' | 'test'): string => join(ROOT, 'dist', mode === 'test' ? 'ui-test' : 'ui')
+
+export function uiIsCurrent(mode: 'production' | 'test'): boolean {
+  const entry = join(uiDirFor(mode), 'index.html')
+  if (!existsSync(entry)) return false
+  const built = statSync(entry).mtimeMs
+  return SOURCES.every((s) => newest(join(ROOT, s)) <= built)
+}
+
+/** Runs `vite build` (in `--mode test` for the test build) when needed; resolves the output folder. */
+export async function ensureUi(mode: 'production' | 'test' = 'production', force = false): Promise<string> {
+  const out = uiDirFor(mode)
+  if (!force && uiIsCurrent(mode)) return out
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+  const args = [vite, 'build', '--logLevel', 'warn', ...(mode === 'test' ? ['--mode', 'test'] : [])]
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })
+    child.on('error', reject)
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`interface build failed (exit ${code})`))))
+  })
+  return out
+}
