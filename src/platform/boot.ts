@@ -1,9 +1,11 @@
 // The page's first step: reach the shell, take the boot information, install
 // the platform, and point the client library at the bridge and the deployment.
+import * as ql4 from 'ql4'
 import { setLocalFiles, setTransport } from 'ql4'
 import { applyDeployment } from '../const/deployment'
 import type { BootInfo } from '../../common/facilities'
-import { createBridgeClient, takeBridgeInfo, type BridgeClient } from './bridge-client'
+import { createBridgeClient, createBridgeTransport, takeBridgeInfo, type BridgeClient } from './bridge-client'
+import * as platform from './index'
 import { installPlatform } from './index'
 
 let booted: Promise<BootInfo> | null = null
@@ -27,14 +29,7 @@ export function bootPlatform(): Promise<BootInfo> {
     applyDeployment(boot.deployment)
     if (__PELLORA_TEST__) {
       // The end-to-end harness drives the page through this one global; the shipped build has none.
-      const platform = await import('./index')
-      ;(globalThis as Record<string, unknown>).__pelloraTest = {
-        platform,
-        client,
-        ql4: await import('ql4'),
-        deployment: await import('ql4/deployment'),
-        bridgeTransport: (await import('./bridge-client')).createBridgeTransport(info),
-      }
+      ;(globalThis as Record<string, unknown>).__pelloraTest = { platform, client, ql4, bridgeTransport: createBridgeTransport(info) }
     }
     return boot
   })()
