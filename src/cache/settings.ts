@@ -15,11 +15,17 @@ function jsonCopy<T>(value: T): T | undefined {
 
 export class SettingsMirror {
   private data: Record<string, unknown> | null = null
+  private boot: unknown = null
   private tail: Promise<void> = Promise.resolve()
   private failures: unknown[] = []
 
   private record(): Record<string, unknown> {
-    if (this.data === null) this.data = jsonCopy(getBootInfo().settings ?? {}) ?? {}
+    const boot = getBootInfo()
+    // A new start-up (in the page, only a reload) brings a new snapshot.
+    if (this.data === null || boot !== this.boot) {
+      this.boot = boot
+      this.data = jsonCopy(boot.settings ?? {}) ?? {}
+    }
     return this.data
   }
 
@@ -59,6 +65,7 @@ export class SettingsMirror {
   }
 
   clear(): void {
+    this.record()
     this.data = {}
     this.send('clear', (s) => s.clear())
   }

@@ -21,13 +21,15 @@ export function registerSecret(value: unknown): void {
   secrets.add(value)
 }
 
-let bootSecretsTaken = false
+let bootSeen: unknown = null
 
 function takeBootSecrets(): void {
-  if (bootSecretsTaken || !hasPlatform()) return
-  bootSecretsTaken = true
+  if (!hasPlatform()) return
   try {
-    const k = getBootInfo().credentialKey
+    const boot = getBootInfo()
+    if (boot === bootSeen) return
+    bootSeen = boot
+    const k = boot.credentialKey
     registerSecret(k?.key)
     registerSecret(k?.iv)
   } catch {}
@@ -134,7 +136,14 @@ function render(value: unknown): string {
     const extra = Object.keys(own).length > 0 ? ' ' + toLogJson(own) : ''
     return `${value.name}: ${value.message}${extra}`
   }
-  return toLogJson(value)
+  let plain: unknown
+  try {
+    plain = toPlain(value, [], 0)
+  } catch {
+    return safeString(value)
+  }
+  // What only has a text form (a big integer, a value that cannot be serialised) is shown bare.
+  return typeof plain === 'string' ? plain : toLogJson(value)
 }
 
 interface Pending {

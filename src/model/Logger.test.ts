@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readFile, readdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { Logger, flushLogs, registerSecret, toLogJson } from './Logger'
+
+let platform: NodePlatform
+
+async function logText(): Promise<string> {
+  await flushLogs()
+  await platform.facilities.log.flush()
+  const dir = join(platform.appDir, 'log')
+  const files = await readdir(dir)
+  return (await Promise.all(files.map((f) => readFile(join(dir, f), 'utf8')))).join('')
+}
+
+beforeEach(async () => {
+  platform = await installNodePlatform()
+})
+afterEach(async () => {
+  await flushLogs()
+  await platform.dispose()
+})
+
+describe('Logger', () => {
+  it('refuses an empty tag', () => {
+    expect(() => new Logger('')).toThrow('need tag to show where come from ~')
+  })
+
+  it('writes info lines with the tag and error and warn lines without it, in order', async () => {
+    const log = new Logger('upload')
+    log.info({ a: 1 })
+    log.info('part ', 3, ' of ', 7)
+    log.error('failed', { code: 404 })
+    log.warn('slow')
+    log.info('last')
+    const lines = (await logText()).trimEnd().split('\n')
+    expect(lines).toHaveLength(5)
+    expect(lines[0]).toMatch(/^\[[\d-]+ [\d:.]+\] \[info\] \[upload\] {2}\{"a":1\}$/)
+    expect(lines[1]).toMatch(/\[info\] \[upload\] {2}part 3 of 7$/)
+    expect(lines[2]).toMatch(/\[error\] failed \{"code":404\}$/)
+    expect(lines[3]).toMatch(/\[warn\] slow$/)
+    expect(lines[4]).toMatch(/\[info\] \[upload\] {2}last$/)
+  })
+
+  it('writes circular and unserialisable values as text without throwing', async () => {
+    const log = new Logger('t')
+    const loop: Record<string, unknown> = { name: 'loop' }
+    loop.self = loop
+    const bad = {
+      toJSON() {
+        throw new Error('no')
+      },
+      toString() {
+        return 'bad value'
+      },
+    }
+    expect(() => {
+      log.info(loop)
+      log.error(loop, 10n, bad)
+      log.info(new Error('boom'))
+    }).not.toThrow()
+    const text = await logText()
+    expect(text).toContain('{"name":"loop","self":"[Circular]"}')
+    expect(text).toContain('"self":"[Circular]"} 10 bad value')
+    expect(text).toContain('"message":"boom"')
+  })
+
+  it('never writes a secret key, an Authorization value or a customer key', async () => {
+    const log = new Logger('client')
+    const sk = 'SK-very-secret-0123456789'
+    registerSecret(sk)
+    log.info({ ak: 'AK1', sk, headers: { Authorization: 'QBX AK1:c2lnbmF0dXJl', 'x-qbx-server-side-encryption-customer-key': 'Y3VzdG9tZXJrZXk=' } })
+    log.error(`request failed with ${sk} inside`)
+    log.info('GET /a?AccessKeyId=AK1&Expires=1&Signature=abc%2Bdef')
+    log.warn('Authorization: AWS4-HMAC-SHA256 Credential=AK1/x, SignedHeaders=host, Signature=0123abcd')
+    const text = await logText()
+    expect(text).not.toContain(sk)
+    expect(text).not.toContain('c2lnbmF0dXJl')
+    expect(text).not.toContain('Y3VzdG9tZXJrZXk=')
+    expect(text).not.toContain('abc%2Bdef')
+    expect(text).not.toContain('0123abcd')
+    expect(text).toContain('"ak":"AK1"')
+  })
+
+  it('masks the credential cipher\'s key', async () => {
+    new Logger('t').info(`key ${platform.boot.credentialKey.key}`)
+    expect(await logText()).not.toContain(platform.boot.credentialKey.key)
+  })
+
+  it('writes nothing to the console', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m))
+    const log = new Logger('quiet')
+    log.info('a')
+    log.error('b')
+    log.warn('c')
+    await logText()
+    for (const s of spies) expect(s).not.toHaveBeenCalled()
+    for (const s of spies) s.mockRestore()
+  })
+
+  it('gives JSON text for records and plain text for others', () => {
+    expect(toLogJson({ a: [1, { b: undefined }] })).toBe('{"a":[1,{}]}')
+    expect(toLogJson(undefined)).toBe('undefined')
+  })
+})
