@@ -1,4 +1,37 @@
-import { createApp } from 'vue'
-import App from './App.vue'
+// Start-up of the interface: the platform bridge first, then the application.
+// Modules that hold single instances (settings mirror, caches, store, router)
+// read the platform when they load, so they are imported only after boot.
+import { bootPlatform } from '@/platform/boot'
 
-createApp(App).mount('#app')
+async function start(): Promise<void> {
+  await bootPlatform()
+  const [{ createApp }, { default: ElementPlus }, { default: zhCn }, { default: App }, { router }, { pinia }, comps, { installDirectives }, { initConfig }] =
+    await Promise.all([
+      import('vue'),
+      import('element-plus'),
+      import('element-plus/es/locale/lang/zh-cn'),
+      import('./App.vue'),
+      import('./router'),
+      import('./store'),
+      import('./components'),
+      import('./directives'),
+      import('@/store/configStore'),
+      import('./styles'),
+    ])
+  initConfig()
+  const app = createApp(App)
+  installDirectives(app)
+  app.use(ElementPlus, { locale: zhCn })
+  comps.installComponents(app)
+  comps.installEmitter(app)
+  app.use(pinia)
+  app.use(router)
+  app.mount('#app')
+}
+
+start().catch((e) => {
+  // Nothing of the interface could start: say so on the page itself.
+  const el = document.getElementById('app')
+  if (el) el.textContent = `界面启动失败：${(e as Error)?.message ?? e}`
+  console.error(e)
+})

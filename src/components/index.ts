@@ -1,0 +1,96 @@
+// Registry of the kit's controls under the application's global names, plus IconFont.
+import type { App, Component } from 'vue'
+import {
+  ElAside,
+  ElBreadcrumb,
+  ElBreadcrumbItem,
+  ElButton,
+  ElButtonGroup,
+  ElCard,
+  ElCheckbox,
+  ElContainer,
+  ElDialog,
+  ElDropdown,
+  ElDropdownItem,
+  ElDropdownMenu,
+  ElForm,
+  ElFormItem,
+  ElIcon,
+  ElInput,
+  ElInputNumber,
+  ElMain,
+  ElMenu,
+  ElMenuItem,
+  ElOption,
+  ElPagination,
+  ElProgress,
+  ElRadio,
+  ElSelect,
+  ElSwitch,
+  ElTable,
+  ElTableColumn,
+  ElAlert,
+  ElTooltip,
+} from 'element-plus'
+import { installCustomComps } from './custom'
+import IconFont from './IconFont.vue'
+import Spin from './Spin.vue'
+import { message, dialog } from './kit'
+import { eventEmitter } from '@/model/eventEmitter'
+
+export const KIT_COMPONENTS: [string, Component][] = [
+  ['Card', ElCard],
+  ['Form', ElForm],
+  ['FormItem', ElFormItem],
+  ['Input', ElInput],
+  ['Checkbox', ElCheckbox],
+  ['Button', ElButton],
+  ['Tip', ElAlert],
+  ['Table', ElTable],
+  ['TableColumn', ElTableColumn],
+  ['Pagination', ElPagination],
+  ['Switch', ElSwitch],
+  ['Radio', ElRadio],
+  ['MenuItem', ElMenuItem],
+  ['Menu', ElMenu],
+  ['Aside', ElAside],
+  ['Layout', ElContainer],
+  ['Body', ElMain],
+  ['Select', ElSelect],
+  ['Option', ElOption],
+  ['Dialog', ElDialog],
+  ['Icon', ElIcon],
+  ['Progress', ElProgress],
+  ['Tooltip', ElTooltip],
+  ['IconFont', IconFont],
+  ['Breadcrumb', ElBreadcrumb],
+  ['BreadcrumbItem', ElBreadcrumbItem],
+  ['Spinner', ElInputNumber],
+  ['Spin', Spin],
+  ['Dropdown', ElDropdown],
+  ['DropdownMenu', ElDropdownMenu],
+  ['DropdownItem', ElDropdownItem],
+  ['ButtonGroup', ElButtonGroup],
+]
+
+/** Own components first, then the kit's, and the global services. */
+export function installComponents(app: App): void {
+  installCustomComps(app)
+  for (const [name, comp] of KIT_COMPONENTS) app.component(name, comp)
+  app.provide('$message', message)
+  app.config.globalProperties.$message = message
+  app.config.globalProperties.$dialog = dialog
+}
+
+/** The event bus as a global property. */
+export function installEmitter(app: App): void {
+  app.config.globalProperties.$emitter = eventEmitter
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $message: typeof message
+    $dialog: typeof dialog
+    $emitter: typeof eventEmitter
+  }
+}

@@ -1,0 +1,67 @@
+// The bucket list of the current login.
+import type { StoreModule } from './types'
+import type { BucketRecord } from '@/model/types'
+import { getAuth } from '@/store/authStore'
+import { getQl4Instance } from '@/services/client'
+import { convertBucketList, catchException } from '@/utils'
+
+export type { BucketRecord }
+
+export interface BucketsState {
+  buckets: BucketRecord[]
+  /** Message of the last failed listing; "" after a listing that worked. */
+  bucketsError: string
+}
+
+/** Which login a reply belongs to: a reply for another login is dropped. */
+export function loginKey(): string {
+  const a = getAuth() as Record<string, unknown>
+  return JSON.stringify([a.ak ?? '', a.path ?? '', a.region ?? '', a.endpoint ?? '', a.isCustom ?? '', a.isInner ?? ''])
+}
+
+// Overlapping listings: only the one started last may commit.
+let generation = 0
+
+export const buckets: StoreModule<BucketsState> = {
+  state: () => ({ buckets: [], bucketsError: '' }),
+  getters: {
+    buckets: (s) => s.buckets,
+    bucketsError: (s) => s.bucketsError,
+  },
+  mutations: {
+    setBuckets(s, list: BucketRecord[]) {
+      s.buckets = Array.isArray(list) ? list : []
+    },
+    setBucketsError(s, message: string) {
+      s.bucketsError = message
+    },
+  },
+  actions: {
+    async fetchBuckets({ commit, dispatch }) {
+      const auth = getAuth() as Record<string, any>
+      if (auth.path) {
+        commit('setBuckets', [{ Name: String(auth.bucket ?? '') }])
+        commit('setBucketsError', '')
+        return
+      }
+      const ticket = ++generation
+      const key = loginKey()
+      try {
+        await dispatch('fetchProjects')
+      } catch (e) {
+        console.error('fetchProjects error', (e as Error)?.message)
+      }
+      try {
+        const reply = await getQl4Instance().service.get()
+        if (ticket !== generation || key !== loginKey()) return
+        commit('setBuckets', convertBucketList(reply))
+        commit('setBucketsError', '')
+      } catch (err) {
+        if (ticket !== generation || key !== loginKey()) return
+        // The account may lack the right to list buckets: keep the list held before.
+        console.error('fetchBuckets error', (err as Error)?.message ?? err)
+        commit('setBucketsError', catchException(err).message)
+      }
+    },
+  },
+}

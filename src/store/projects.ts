@@ -1,0 +1,47 @@
+// The projects of the account, for the bucket create dialog.
+import type { StoreModule } from './types'
+import type { ProjectRecord } from '@/model/types'
+import { getQl4Instance } from '@/services/client'
+import { loginKey } from './buckets'
+
+export type { ProjectRecord }
+
+export interface ProjectsState {
+  projects: ProjectRecord[]
+}
+
+export const DEFAULT_PROJECTS: ProjectRecord[] = [{ ProjectId: 0, ProjectName: '默认项目' }]
+
+/** Reads the account service's reply; throws on anything but a list of projects. */
+export function parseProjectList(text: unknown): ProjectRecord[] {
+  const list = JSON.parse(String(text))?.ListProjectResult?.ProjectList
+  if (!Array.isArray(list)) throw new Error('ProjectList is not a list')
+  return list.map((p: any) => ({ ProjectId: p.ProjectId, ProjectName: p.ProjectName }))
+}
+
+let generation = 0
+
+export const projects: StoreModule<ProjectsState> = {
+  state: () => ({ projects: [] }),
+  getters: { projects: (s) => s.projects },
+  mutations: {
+    setProjects(s, list: ProjectRecord[]) {
+      s.projects = Array.isArray(list) ? list : []
+    },
+  },
+  actions: {
+    async fetchProjects({ commit }) {
+      const ticket = ++generation
+      const key = loginKey()
+      let list: ProjectRecord[]
+      try {
+        list = parseProjectList(await getQl4Instance().iam.getProjectList())
+      } catch (e) {
+        console.error('fetchProjects error', (e as Error)?.message ?? e)
+        list = DEFAULT_PROJECTS.map((p) => ({ ...p }))
+      }
+      if (ticket !== generation || key !== loginKey()) return
+      commit('setProjects', list)
+    },
+  },
+}

@@ -1,0 +1,2 @@
+import 'element-plus/dist/index.css'
+import './global.css'
