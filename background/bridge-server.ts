@@ -218,7 +218,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         return
       }
       if (req.method === 'POST' && url.pathname === '/http') return await handleHttp(req, res)
-      const m = /^\/rpc\/([a-zA-Z.]+)$/.exec(url.pathname)
+      const m = /^\/rpc\/([a-zA-Z0-9.]+)$/.exec(url.pathname)
       if (req.method !== 'POST' || !m || !known.has(m[1])) return refuse(res, 404, 'no such call')
       const name = m[1]
       let args: unknown
