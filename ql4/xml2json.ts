@@ -101,12 +101,32 @@ function elementValue(node: OrderedNode, name: string): XmlValue {
   return record
 }
 
+/** Cuts a document type declaration out unread: nothing it declares is ever used. */
+export function stripDoctype(source: string): string {
+  const start = source.search(/<!DOCTYPE/i)
+  if (start === -1) return source
+  const first = source.search(/<[A-Za-z_]/)
+  if (first !== -1 && first < start) return source
+  let quote = ''
+  let depth = 0
+  for (let i = start + 9; i < source.length; i++) {
+    const c = source[i]
+    if (quote) {
+      if (c === quote) quote = ''
+    } else if (c === '"' || c === "'") quote = c
+    else if (c === '[') depth++
+    else if (c === ']') depth = Math.max(0, depth - 1)
+    else if (c === '>' && depth === 0) return source.slice(0, start) + source.slice(i + 1)
+  }
+  return source.slice(0, start)
+}
+
 /** The converter's entry: never raises. */
 export function parser(text: unknown): XmlValue {
   const source = typeof text === 'string' ? text : text == null ? '' : String(text)
   try {
     if (source.indexOf('<') === -1) return convertText(source)
-    const doc = tokenizer.parse(source) as OrderedNode[]
+    const doc = tokenizer.parse(stripDoctype(source)) as OrderedNode[]
     for (const node of doc) {
       const name = nodeName(node)
       if (name !== undefined) {
