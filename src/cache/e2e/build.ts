@@ -1,0 +1,33 @@
+// Builds the frame-core check page for the end-to-end test (only when its sources changed).
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
+export const FRAME_PAGE_DIR = join(ROOT, 'dist', 'e2e-frame')
+
+function newest(p: string): number {
+  if (!existsSync(p)) return 0
+  const s = statSync(p)
+  if (!s.isDirectory()) return s.mtimeMs
+  let m = s.mtimeMs
+  for (const e of readdirSync(p, { withFileTypes: true })) if (e.name !== 'node_modules') m = Math.max(m, newest(join(p, e.name)))
+  return m
+}
+
+export async function buildFramePage(): Promise<string> {
+  const sources = ['src/cache', 'src/store', 'src/model', 'src/const', 'src/platform', 'ql4', 'common'].map((s) => join(ROOT, s))
+  const entry = join(FRAME_PAGE_DIR, 'index.html')
+  if (existsSync(entry) && sources.every((s) => newest(s) <= statSync(entry).mtimeMs)) return FRAME_PAGE_DIR
+  const { build } = await import('vite')
+  await build({
+    configFile: false,
+    root: join(ROOT, 'src', 'cache', 'e2e'),
+    base: './',
+    logLevel: 'warn',
+    resolve: { alias: { '@': join(ROOT, 'src') } },
+    define: { __PELLORA_TEST__: 'true' },
+    build: { outDir: FRAME_PAGE_DIR, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  })
+  return FRAME_PAGE_DIR
+}

@@ -1,0 +1,31 @@
+// A small page for the end-to-end check of the credentials at rest: the
+// platform start-up, then the frame core's stores and caches on one global.
+import { bootPlatform, flushPlatform } from '../../platform/boot'
+
+const w = window as unknown as Record<string, unknown>
+w.__frame = {
+  ready: bootPlatform().then(
+    async () => {
+      const [authStore, authListStore, { authInfo }, { settingsStore }, { flushLogs, Logger }] = await Promise.all([
+        import('../../store/authStore'),
+        import('../../store/authListStore'),
+        import('../authInfo'),
+        import('../settings'),
+        import('../../model/Logger'),
+      ])
+      w.__frameApi = {
+        ...authStore,
+        ...authListStore,
+        authInfo,
+        Logger,
+        async flush() {
+          await settingsStore.flush()
+          await flushLogs()
+          await flushPlatform()
+        },
+      }
+      return 'ok'
+    },
+    (e: Error) => `boot failed: ${e.message}`,
+  ),
+}
