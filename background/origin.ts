@@ -108,7 +108,8 @@ export async function serveOrigin(session: CDPSession, files: UiFiles, bridgeOri
         .catch((err: Error) => on.note(`fulfill failed: ${err.message}`))
     }
     if (url.origin !== ORIGIN) {
-      session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' }).catch(() => {})
+      // "204 No Content" ends a navigation and keeps the current page (a failed one would show an error page).
+      reply(204, [])
       if (ev.frameId === mainFrameId && ev.resourceType === 'Document') on.refusedNavigation(ev.request.url)
       return
     }

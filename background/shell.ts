@@ -258,18 +258,12 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   await page.addInitScript(initScript(bridge.url, secret))
 
   // Popups are refused; a web address they were opened for goes to the system browser.
+  cdp.on('Page.windowOpen', ({ url }) => {
+    if (webUrl(url) && originOf(url) !== ORIGIN) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))
+  })
+  await cdp.send('Page.enable')
   context.on('page', (p) => {
-    if (p === page) return
-    let done = false
-    const dispose = (url: string): void => {
-      if (done) return
-      done = true
-      p.close().catch(() => {})
-      if (webUrl(url) && originOf(url) !== ORIGIN) opener.openExternal(url).catch(() => {})
-    }
-    p.once('request', (r) => dispose(r.url()))
-    if (p.url() !== 'about:blank') dispose(p.url())
-    setTimeout(() => dispose(p.url()), 2000).unref()
+    if (p !== page) p.close().catch(() => {})
   })
   page.on('close', () => {
     void close()

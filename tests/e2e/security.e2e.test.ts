@@ -1,0 +1,140 @@
+// The bridge refuses whoever is not the main frame of the private origin, the
+// window stays on that origin, and the per-launch secret is stored nowhere.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { launchTestShell, until, type TestShell } from './helpers'
+
+let t: TestShell
+beforeAll(async () => {
+  t = await launchTestShell()
+})
+afterAll(() => t?.dispose())
+
+function call(path: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: t.shell.bridge.port, path, method, headers }, (res) => {
+      let body = ''
+      res.setEncoding('utf8').on('data', (c) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('bridge', () => {
+  const good = () => ({ host: `127.0.0.1:${t.shell.bridge.port}`, origin: 'https://app.localhost', 'x-pellora-secret': t.shell.secret })
+
+  it('answers the private origin with the secret, never cached', async () => {
+    const r = await call('/boot', good())
+    expect(r.status).toBe(200)
+    expect(r.headers['cache-control']).toBe('no-store')
+    expect(r.headers['access-control-allow-origin']).toBe('https://app.localhost')
+    expect(JSON.parse(r.body).credentialKey.key).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it.each([
+    ['no secret', { 'x-pellora-secret': undefined }, 403],
+    ['a wrong secret', { 'x-pellora-secret': 'ab'.repeat(32) }, 403],
+    ['a short secret', { 'x-pellora-secret': 'ab' }, 403],
+    ['another origin', { origin: 'https://evil.localhost' }, 403],
+    ['no origin', { origin: undefined }, 403],
+    ['the origin over http', { origin: 'http://app.localhost' }, 403],
+    ['another host name', { host: `localhost:${0}` }, 421],
+    ['a rebinding host', { host: 'attacker.example' }, 421],
+  ])('refuses a request with %s', async (_what, change, status) => {
+    const h: Record<string, string | undefined> = { ...good(), ...change }
+    if (h.host === 'localhost:0') h.host = `localhost:${t.shell.bridge.port}`
+    const headers = Object.fromEntries(Object.entries(h).filter(([, v]) => v !== undefined)) as Record<string, string>
+    for (const path of ['/boot', '/rpc/settings.snapshot']) {
+      const r = await call(path, headers, path === '/boot' ? 'GET' : 'POST')
+      expect(r.status).toBe(status)
+      expect(r.headers['access-control-allow-origin']).toBeUndefined()
+      expect(r.body).not.toContain('credentialKey')
+    }
+  })
+
+  it('allows a preflight only for the private origin', async () => {
+    const ok = await call('/rpc/files.stat', { host: good().host, origin: 'https://app.localhost', 'access-control-request-method': 'POST' }, 'OPTIONS')
+    expect(ok.status).toBe(204)
+    expect(ok.headers['access-control-allow-origin']).toBe('https://app.localhost')
+    const bad = await call('/rpc/files.stat', { host: good().host, origin: 'https://evil.localhost', 'access-control-request-method': 'POST' }, 'OPTIONS')
+    expect(bad.status).toBe(403)
+  })
+
+  it('refuses the page itself without the secret, and hides the secret from page code after start-up', async () => {
+    const r = await t.shell.page.evaluate(async (url) => {
+      const res = await fetch(`${url}/boot`).then((x) => x.status, (e: Error) => e.message)
+      return { res, global: (window as any).__pelloraBridge, href: location.href }
+    }, t.shell.bridge.url)
+    // Refused: no CORS answer for a request without the secret, so the fetch fails.
+    expect(r.res).toBe('Failed to fetch')
+    expect(r.global).toBeUndefined()
+    expect(r.href).not.toContain(t.shell.secret)
+  })
+
+  it('gives another frame neither the secret nor the channels', async () => {
+    const r = await t.shell.page.evaluate(async () => {
+      const f = document.createElement('iframe')
+      document.body.appendChild(f)
+      await new Promise((res) => setTimeout(res, 50))
+      const w = f.contentWindow as any
+      const bridge = w.__pelloraBridge
+      const shell = typeof w.__pelloraShell === 'function' ? await w.__pelloraShell('isWindowMax').then(() => 'answered', (e: Error) => e.message) : 'absent'
+      f.remove()
+      return { bridge, shell }
+    })
+    expect(r.bridge).toBeUndefined()
+    expect(r.shell).toMatch(/not allowed|absent/)
+  })
+})
+
+describe('navigation', () => {
+  it('refuses to leave the private origin and hands the address to the system browser', async () => {
+    await t.shell.page.evaluate(() => {
+      location.href = 'https://example.com/elsewhere'
+    })
+    await until(async () => (await t.openerCalls()).includes('url https://example.com/elsewhere'), 'opener call')
+    expect(new URL(t.shell.page.url()).origin).toBe('https://app.localhost')
+    expect(await t.shell.page.evaluate(() => typeof (window as any).__pelloraTest)).toBe('object')
+  })
+
+  it('closes a popup and opens its address in the system browser', async () => {
+    await t.shell.page.evaluate(() => {
+      window.open('https://example.org/popup', '_blank')
+    })
+    await until(async () => (await t.openerCalls()).includes('url https://example.org/popup'), 'opener call')
+    await until(() => t.shell.context.pages().length === 1, 'popup closed')
+  })
+})
+
+describe('the secret', () => {
+  it('is in no log line, settings file or profile file after a session', async () => {
+    // Some traffic first: storage writes, log lines, a reload.
+    await t.shell.page.evaluate(async () => {
+      localStorage.setItem('probe', 'x')
+      const f = (window as any).__pelloraTest.platform.getFacilities()
+      await f.settings.set('probe', 1)
+      await f.log.write('info', ['probe'])
+    })
+    await t.send('reload')
+    await until(async () => (await t.shell.page.evaluate(() => (window as any).__harness?.ready).catch(() => null)) === 'ok', 'reloaded')
+    const secret = t.shell.secret
+    await t.shell.close()
+    const needles = [Buffer.from(secret), Buffer.from(secret, 'hex'), Buffer.from(secret, 'utf16le')]
+    const hits: string[] = []
+    let scanned = 0
+    for (const e of await readdir(t.appDir, { recursive: true, withFileTypes: true })) {
+      if (!e.isFile()) continue
+      const p = join(e.parentPath, e.name)
+      const data = await readFile(p).catch(() => null)
+      if (!data) continue
+      scanned++
+      if (needles.some((n) => data.includes(n))) hits.push(p)
+    }
+    expect(scanned).toBeGreaterThan(10)
+    expect(hits).toEqual([])
+  })
+})
