@@ -73,6 +73,7 @@ interface Ctx {
 }
 
 let requestSeq = 0
+let uploadSeq = 0
 
 function allUsersUri(): string {
   return getDeployment().allUsersUri
@@ -1038,7 +1039,7 @@ export class Service {
         const s = Number(m[1])
         const e = m[2] === '' ? o.size - 1 : Number(m[2])
         // a reversed range is no valid range: the whole object is sent
-        if (e >= s) {
+        if (m[2] === '' || e >= s) {
           if (s >= o.size) throw unsatisfiable
           start = s
           end = Math.min(e, o.size - 1)
@@ -1231,7 +1232,8 @@ export class Service {
     const sc = this.storageClass(ctx, this.defaultClass(bs))
     const { meta, headers, ctype } = this.requestMeta(ctx)
     await this.readBody(ctx, 64 * 1024)
-    const id = Date.now().toString(16).padStart(12, '0') + newId(10)
+    // ids sort in the order the uploads began
+    const id = Date.now().toString(16).padStart(12, '0') + (++uploadSeq % 0x1000000).toString(16).padStart(6, '0') + newId(8)
     const u: UploadRec = { id, key: ctx.key!, initiated: Date.now(), owner: who.id, sc, acl, ctype, headers, meta }
     await this.cfg.store.commit({ t: 'up', b: ctx.bucket, u })
     this.sendXml(ctx, xmlDoc('InitiateMultipartUploadResult', { Bucket: ctx.bucket, Key: ctx.key!, UploadId: id }))
