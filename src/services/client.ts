@@ -126,8 +126,12 @@ function useHttps(given: unknown): boolean {
   return base.isUseHttps !== false
 }
 
-/** A client of the library whose operations return promises. */
-export class QL4Promise extends QL4 {
+/** An operation in promise form; given its own callback as last argument it answers through that instead. */
+export type PromiseOperation = (...args: any[]) => Promise<any>
+export type PromiseNamespace = { [operation: string]: PromiseOperation }
+type WrappedNamespace = (typeof PROMISE_NAMESPACES)[number]
+
+class PromiseClient extends QL4 {
   /** The service host this client sends to; "" when it has none (its requests fail). */
   readonly host: string
 
@@ -140,6 +144,10 @@ export class QL4Promise extends QL4 {
     this.config({ dataType: 'json', protocol: useHttps(isUseHttps) ? 'https' : 'http' })
   }
 }
+
+/** A client of the library (a derived kind of `QL4`) whose operations return promises. */
+export type QL4Promise = Omit<PromiseClient, WrappedNamespace> & { [N in WrappedNamespace]: PromiseNamespace }
+export const QL4Promise = PromiseClient as unknown as new (ak: string, sk: string, bucket: string, region: string, isUseHttps?: boolean) => QL4Promise
 
 export interface ClientParams {
   ak?: string
