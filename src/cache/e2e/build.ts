@@ -16,7 +16,7 @@ function newest(p: string): number {
 }
 
 export async function buildFramePage(): Promise<string> {
-  const sources = ['src/cache', 'src/store', 'src/model', 'src/const', 'src/platform', 'ql4', 'common'].map((s) => join(ROOT, s))
+  const sources = ['src/cache', 'src/store', 'src/model', 'src/const', 'src/utils', 'src/platform', 'ql4', 'common'].map((s) => join(ROOT, s))
   const entry = join(FRAME_PAGE_DIR, 'index.html')
   if (existsSync(entry) && sources.every((s) => newest(s) <= statSync(entry).mtimeMs)) return FRAME_PAGE_DIR
   const { build } = await import('vite')

@@ -6,17 +6,23 @@ const w = window as unknown as Record<string, unknown>
 w.__frame = {
   ready: bootPlatform().then(
     async () => {
-      const [authStore, authListStore, { authInfo }, { settingsStore }, { flushLogs, Logger }] = await Promise.all([
+      const [authStore, authListStore, { authInfo }, { settingsStore }, { flushLogs, Logger }, { bucketCache }, { restoreCache }, transform] = await Promise.all([
         import('../../store/authStore'),
         import('../../store/authListStore'),
         import('../authInfo'),
         import('../settings'),
         import('../../model/Logger'),
+        import('../bucket'),
+        import('../restore'),
+        import('../../utils/transform'),
       ])
       w.__frameApi = {
         ...authStore,
         ...authListStore,
         authInfo,
+        bucketCache,
+        restoreCache,
+        transform,
         Logger,
         async flush() {
           await settingsStore.flush()
