@@ -43,7 +43,10 @@ function defaultCachePath(): string {
   // Beside the library when it is loaded from disk; a plain relative folder
   // elsewhere (the page has no folder of its own).
   try {
-    const url = new URL('./cache/files/', import.meta.url)
+    // Held in a variable so bundlers leave it to run time instead of
+    // trying to resolve an asset that is not there.
+    const relative = './cache/files/'
+    const url = new URL(relative, import.meta.url)
     if (url.protocol === 'file:') {
       let p = decodeURIComponent(url.pathname)
       if (/^\/[A-Za-z]:\//.test(p)) p = p.slice(1)
