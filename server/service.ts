@@ -1105,7 +1105,13 @@ export class Service {
           })
         })
         res.destroy()
-      } else resetSocket(ctx.req)
+      } else {
+        // let what was written reach the peer first, or the reset would discard it
+        const sock = res.socket
+        if (sock && sock.writableLength > 0) await new Promise((r) => sock.once('drain', r))
+        await sleep(20)
+        resetSocket(ctx.req)
+      }
     } catch {
       res.destroy()
     } finally {

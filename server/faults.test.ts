@@ -1,0 +1,109 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import http from 'node:http'
+import { randomBytes } from 'node:crypto'
+import { noFaults, startServer, type LocalServer } from './index'
+import { TestClient, tag } from './test-client'
+
+let server: LocalServer
+let c: TestClient
+const BODY = randomBytes(256 * 1024)
+
+beforeAll(async () => {
+  server = await startServer()
+  c = new TestClient(server.port, server.keys[0])
+  await c.send({ method: 'PUT', bucket: 'faults' })
+  await c.send({ method: 'PUT', bucket: 'faults', key: 'obj', body: BODY })
+})
+afterEach(() => {
+  Object.assign(server.faults, noFaults())
+  delete server.faults.match
+  delete server.faults.remaining
+})
+afterAll(() => server.stop())
+
+/** A GET on a fresh connection: what arrived, and how the body ended. */
+function fetchRaw(): Promise<{ status: number; received: number; length: number; ended: 'complete' | 'cut' | 'error' }> {
+  const { path, host } = c.pathOf({ bucket: 'faults', key: 'obj' })
+  const headers = { ...c.headersFor({ bucket: 'faults', key: 'obj' }, 'GET', '/faults/obj'), Host: host }
+  return new Promise((resolve, reject) => {
+    let status = 0
+    let received = 0
+    let length = 0
+    const req = http.get({ host: '127.0.0.1', port: server.port, path, headers, agent: false }, (res) => {
+      status = res.statusCode!
+      length = Number(res.headers['content-length'])
+      res.on('data', (d: Buffer) => (received += d.length))
+      res.on('end', () => resolve({ status: res.statusCode!, received, length, ended: res.complete ? 'complete' : 'cut' }))
+      res.on('error', () => resolve({ status: res.statusCode!, received, length, ended: 'error' }))
+      res.on('aborted', () => resolve({ status: res.statusCode!, received, length, ended: 'cut' }))
+    })
+    // a reset after the reply began ends the body, not the request
+    req.on('error', (e) => (status ? resolve({ status, received, length, ended: 'error' }) : reject(e)))
+  })
+}
+
+describe('fault injection', () => {
+  it.each([
+    ['error500', 500, 'InternalError'],
+    ['error503', 503, 'ServiceUnavailable'],
+    ['slowDown', 503, 'SlowDown'],
+  ] as const)('answers %s', async (kind, status, code) => {
+    server.faults[kind] = 1
+    const r = await c.send({ bucket: 'faults', key: 'obj' })
+    expect(r.status).toBe(status)
+    expect(tag(r.text, 'Code')).toBe(code)
+    if (kind === 'slowDown') expect(tag(r.text, 'Message')).toBe('Reduce your request rate')
+  })
+
+  it('injects only as many faults as remain, then serves normally', async () => {
+    Object.assign(server.faults, { error503: 1, remaining: 2 })
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await c.send({ bucket: 'faults', key: 'obj' })).status)
+    expect(statuses).toEqual([503, 503, 200])
+  })
+
+  it('limits faults to the requests the filter accepts', async () => {
+    Object.assign(server.faults, { error500: 1, match: (r: { method: string }) => r.method === 'PUT' })
+    expect((await c.send({ bucket: 'faults', key: 'obj' })).status).toBe(200)
+    expect((await c.send({ method: 'PUT', bucket: 'faults', key: 'obj2', body: 'x' })).status).toBe(500)
+  })
+
+  it('delays every request', async () => {
+    server.faults.delayMs = 150
+    const t = Date.now()
+    await c.send({ bucket: 'faults', key: 'obj' })
+    expect(Date.now() - t).toBeGreaterThanOrEqual(140)
+  })
+
+  it.each(['resetMidBody', 'shortBody'] as const)('%s: the reply stops half-way', async (kind) => {
+    server.faults[kind] = 1
+    const r = await fetchRaw()
+    expect(r.status).toBe(200)
+    expect(r.length).toBe(BODY.length)
+    expect(r.received).toBeLessThan(BODY.length)
+    expect(r.ended).not.toBe('complete')
+  })
+
+  it('stallBody: half the body, then nothing until the stall ends', async () => {
+    Object.assign(server.faults, { stallBody: 1, stallMs: 300 })
+    const t = Date.now()
+    const r = await fetchRaw()
+    expect(r.received).toBe(BODY.length / 2)
+    expect(r.ended).not.toBe('complete')
+    expect(Date.now() - t).toBeGreaterThanOrEqual(250)
+  })
+
+  it('resetMidBody on an upload drops the connection and stores nothing', async () => {
+    server.faults.resetMidBody = 1
+    await expect(c.send({ method: 'PUT', bucket: 'faults', key: 'half', body: BODY })).rejects.toThrow()
+    Object.assign(server.faults, noFaults())
+    expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'half' })).status).toBe(404)
+  })
+
+  it('errorIn2xx: a success status with an Error document', async () => {
+    server.faults.errorIn2xx = 1
+    const r = await c.send({ bucket: 'faults', query: { prefix: 'o' } })
+    expect(r.status).toBe(200)
+    expect(tag(r.text, 'Code')).toBe('InternalError')
+  })
+})
