@@ -44,7 +44,7 @@ describe('requests as the operations write them', () => {
     const r = rec.last()
     expect(r.url).toBe('/?uploads&max-uploads=1000&upload-id-marker=&key-marker=')
     expect(r.headers.authorization).toBe(`QBX ak:${auth.getSignature('sk', `GET\n\n\n${r.headers.date}\n/b/?uploads`)}`)
-    await send((cb) => c.service.get(cb, 'ignored'))
+    await send((cb) => (c.service.get as (...a: unknown[]) => void)(cb, 'ignored'))
     expect([rec.last().host, rec.last().url]).toEqual([host('beijing'), '/'])
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import './node'
 import { createConfig } from './config'
-import { createRequest, type RequestCallback, type RequestSpec } from './request'
+import { createRequest, type RequestCallback, type RequestError, type RequestSpec } from './request'
 import { startRecorder, type Recorder } from './testing/recorder'
 
 type Outcome = Parameters<RequestCallback>
@@ -51,7 +51,7 @@ describe('request layer', () => {
 
   it('an unreachable host fails with code -1, a message and no response', async () => {
     const [err, data, res, raw] = await send(setup(), spec('/', { uri: 'http://127.0.0.1:1/' }))
-    expect(err?.code).toBe(-1)
+    expect((err as RequestError).code).toBe(-1)
     expect((err as { error: Error }).error.message).toMatch(/ECONNREFUSED/)
     expect(data).toBe('')
     expect(res).toBeUndefined()
@@ -104,7 +104,7 @@ describe('request layer', () => {
     const outcome = await new Promise<Outcome>((resolve) => {
       request(spec('/'), null, 'a', (...a) => resolve(a)).on('error', (e) => errors.push(e))
     })
-    expect(outcome[0]?.code).toBe(-1)
+    expect((outcome[0] as RequestError).code).toBe(-1)
     expect((outcome[0] as { error: Error }).error.message).toMatch(/delivered nothing for 0.3 s/)
     expect(errors).toHaveLength(1)
   })
@@ -119,7 +119,7 @@ describe('request layer', () => {
     await new Promise((r) => setTimeout(r, 300))
     expect(events).toEqual(['data'])
     expect(outcomes).toHaveLength(1)
-    expect(outcomes[0][0]?.code).toBe(-1)
+    expect((outcomes[0][0] as RequestError).code).toBe(-1)
   })
 
   it('showLog prints the request without the signature, the secret key or a customer key', async () => {
