@@ -1,6 +1,6 @@
 // Builds the interface when its build is missing or older than its sources.
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -28,16 +28,48 @@ export function uiIsCurrent(mode: 'production' | 'test'): boolean {
   return SOURCES.every((s) => newest(join(ROOT, s)) <= built)
 }
 
+/** One build of a mode at a time, across processes (parallel test runs share the output folder). */
+export async function withBuildLock<T>(mode: string, f: () => Promise<T>): Promise<T> {
+  const lock = join(ROOT, 'dist', `.build-${mode}.lock`)
+  mkdirSync(join(ROOT, 'dist'), { recursive: true })
+  const end = Date.now() + 10 * 60_000
+  for (;;) {
+    try {
+      mkdirSync(lock)
+      writeFileSync(join(lock, 'pid'), String(process.pid))
+      break
+    } catch {
+      const pid = Number(readFileSync(join(lock, 'pid'), 'utf8').trim() || 0)
+      let alive = false
+      try {
+        if (pid > 0) process.kill(pid, 0)
+        alive = pid > 0
+      } catch {}
+      if (!alive && pid > 0) rmSync(lock, { recursive: true, force: true })
+      if (Date.now() > end) throw new Error(`waited too long for the interface build lock ${lock}`)
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  try {
+    return await f()
+  } finally {
+    rmSync(lock, { recursive: true, force: true })
+  }
+}
+
 /** Runs `vite build` (in `--mode test` for the test build) when needed; resolves the output folder. */
 export async function ensureUi(mode: 'production' | 'test' = 'production', force = false): Promise<string> {
   const out = uiDirFor(mode)
   if (!force && uiIsCurrent(mode)) return out
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-  const args = [vite, 'build', '--logLevel', 'warn', ...(mode === 'test' ? ['--mode', 'test'] : [])]
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`interface build failed (exit ${code})`))))
+  return withBuildLock(mode, async () => {
+    if (!force && uiIsCurrent(mode)) return out
+    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+    const args = [vite, 'build', '--logLevel', 'warn', ...(mode === 'test' ? ['--mode', 'test'] : [])]
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })
+      child.on('error', reject)
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`interface build failed (exit ${code})`))))
+    })
+    return out
   })
-  return out
 }

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { withBuildLock } from '../../tools/ensure-ui'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 export const HARNESS_DIR = join(ROOT, 'dist', 'e2e-harness')
@@ -22,15 +23,19 @@ function newest(p: string): number {
 export async function buildHarness(): Promise<void> {
   const sources = ['tests/e2e/harness', 'src/platform', 'ql4', 'common', 'src/const'].map((s) => join(ROOT, s))
   const entry = join(HARNESS_DIR, 'index.html')
-  if (existsSync(entry) && sources.every((s) => newest(s) <= statSync(entry).mtimeMs)) return
-  const { build } = await import('vite')
-  await build({
+  const current = (): boolean => existsSync(entry) && sources.every((s) => newest(s) <= statSync(entry).mtimeMs)
+  if (current()) return
+  await withBuildLock('harness', async () => {
+    if (current()) return
+    const { build } = await import('vite')
+    await build({
     configFile: false,
     root: join(ROOT, 'tests', 'e2e', 'harness'),
     base: './',
     logLevel: 'warn',
     resolve: { alias: { '@': join(ROOT, 'src') } },
     define: { __PELLORA_TEST__: 'true' },
-    build: { outDir: HARNESS_DIR, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+      build: { outDir: HARNESS_DIR, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    })
   })
 }
