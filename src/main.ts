@@ -27,6 +27,17 @@ async function start(): Promise<void> {
   app.use(pinia)
   app.use(router)
   app.mount('#app')
+  if (__PELLORA_TEST__) {
+    // The end-to-end tests reach the interface's router, store and queue managers here.
+    const { useStore } = await import('./store')
+    Object.assign((globalThis as Record<string, any>).__pelloraTest ?? {}, {
+      ui: {
+        router,
+        store: useStore(),
+        managers: async () => ({ upload: (await import('@/libs/upload')).uploadTask, down: (await import('@/libs/down')).downTask }),
+      },
+    })
+  }
 }
 
 start().catch((e) => {

@@ -73,10 +73,20 @@ export const KIT_COMPONENTS: [string, Component][] = [
   ['ButtonGroup', ElButtonGroup],
 ]
 
+// Vue resolves a dynamic element name ("button" in `<component :is>`) against the
+// global components, case-insensitively, so a global "Button" would stand in
+// for every native button the kit draws, itself included. Such names are left
+// out; the kit's controls stay reachable under their own names (ElButton, ...).
+const HTML_NAMES = new Set(['aside', 'body', 'button', 'dialog', 'form', 'input', 'menu', 'option', 'progress', 'select', 'table'])
+
+export function isSafeGlobalName(name: string): boolean {
+  return !HTML_NAMES.has(name.toLowerCase())
+}
+
 /** Own components first, then the kit's, and the global services. */
 export function installComponents(app: App): void {
   installCustomComps(app)
-  for (const [name, comp] of KIT_COMPONENTS) app.component(name, comp)
+  for (const [name, comp] of KIT_COMPONENTS) if (isSafeGlobalName(name)) app.component(name, comp)
   app.provide('$message', message)
   app.config.globalProperties.$message = message
   app.config.globalProperties.$dialog = dialog

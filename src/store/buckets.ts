@@ -19,8 +19,9 @@ export function loginKey(): string {
   return JSON.stringify([a.ak ?? '', a.path ?? '', a.region ?? '', a.endpoint ?? '', a.isCustom ?? '', a.isInner ?? ''])
 }
 
-// Overlapping listings: only the one started last may commit.
-let generation = 0
+// Overlapping listings: a reply older than the one already shown is dropped.
+let started = 0
+let shown = 0
 
 export const buckets: StoreModule<BucketsState> = {
   state: () => ({ buckets: [], bucketsError: '' }),
@@ -44,8 +45,9 @@ export const buckets: StoreModule<BucketsState> = {
         commit('setBucketsError', '')
         return
       }
-      const ticket = ++generation
+      const ticket = ++started
       const key = loginKey()
+      const current = () => ticket > shown && key === loginKey()
       try {
         await dispatch('fetchProjects')
       } catch (e) {
@@ -53,11 +55,12 @@ export const buckets: StoreModule<BucketsState> = {
       }
       try {
         const reply = await getQl4Instance().service.get()
-        if (ticket !== generation || key !== loginKey()) return
+        if (!current()) return
+        shown = ticket
         commit('setBuckets', convertBucketList(reply))
         commit('setBucketsError', '')
       } catch (err) {
-        if (ticket !== generation || key !== loginKey()) return
+        if (!current()) return
         // The account may lack the right to list buckets: keep the list held before.
         console.error('fetchBuckets error', (err as Error)?.message ?? err)
         commit('setBucketsError', catchException(err).message)

@@ -54,6 +54,7 @@ afterAll(async () => {
 beforeEach(() => {
   a.faults.delayMs = 0
   b.faults.delayMs = 0
+  delete a.faults.match
   store.useStore().commit('setBuckets', [])
   store.useStore().commit('setBucketsError', '')
 })
@@ -130,6 +131,23 @@ describe('fetchBuckets', () => {
     await s.dispatch('fetchBuckets')
     await slow
     expect(s.getters.buckets.map((x) => x.Name)).toEqual(['beta-1'])
+  })
+
+  it('keeps the newer list when an older reply of the same login lands later', async () => {
+    const s = store.useStore()
+    loginTo(a)
+    let listings = 0
+    // Only the first bucket listing is slow.
+    a.faults.match = (r) => r.method === 'GET' && r.bucket === '' && r.query.size === 0 && ++listings === 1
+    a.faults.delayMs = 400
+    const slow = s.dispatch('fetchBuckets')
+    await new Promise((r) => setTimeout(r, 50))
+    const { getQl4Instance } = await import('../services/client')
+    await getQl4Instance({ bucket: 'gamma-1', region: '' }).bucket.put({ Bucket: 'gamma-1' })
+    await s.dispatch('fetchBuckets')
+    await slow
+    expect(s.getters.buckets.map((x) => x.Name)).toContain('gamma-1')
+    await getQl4Instance({ bucket: 'gamma-1', region: '' }).bucket.del({ Bucket: 'gamma-1' })
   })
 })
 

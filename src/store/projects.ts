@@ -19,7 +19,9 @@ export function parseProjectList(text: unknown): ProjectRecord[] {
   return list.map((p: any) => ({ ProjectId: p.ProjectId, ProjectName: p.ProjectName }))
 }
 
-let generation = 0
+// A reply older than the one already shown, or for another login, is dropped.
+let started = 0
+let shown = 0
 
 export const projects: StoreModule<ProjectsState> = {
   state: () => ({ projects: [] }),
@@ -31,7 +33,7 @@ export const projects: StoreModule<ProjectsState> = {
   },
   actions: {
     async fetchProjects({ commit }) {
-      const ticket = ++generation
+      const ticket = ++started
       const key = loginKey()
       let list: ProjectRecord[]
       try {
@@ -40,7 +42,8 @@ export const projects: StoreModule<ProjectsState> = {
         console.error('fetchProjects error', (e as Error)?.message ?? e)
         list = DEFAULT_PROJECTS.map((p) => ({ ...p }))
       }
-      if (ticket !== generation || key !== loginKey()) return
+      if (ticket <= shown || key !== loginKey()) return
+      shown = ticket
       commit('setProjects', list)
     },
   },

@@ -1,0 +1,157 @@
+// The real interface in the shell, against the local QL4 service.
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { launchTestShell, until, type TestShell } from '../e2e/helpers'
+import { UI_TEST_DIR, UI_TEST_FAILED } from '../e2e/build'
+import { startServer, type LocalServer } from '../../server/index'
+
+export { until }
+
+export const ARTIFACTS = join(process.cwd(), 'test-artifacts')
+
+/** Where the interface under test was built; the build error when it was not. */
+export function uiDir(): string {
+  if (process.env.PELLORA_UI_DIR) return process.env.PELLORA_UI_DIR
+  if (existsSync(UI_TEST_FAILED)) throw new Error(`the interface could not be built: ${readFileSync(UI_TEST_FAILED, 'utf8')}`)
+  return UI_TEST_DIR
+}
+
+export interface Folders {
+  root: string
+  appDir: string
+  profileDir: string
+  settingsFile: string
+}
+
+export async function makeFolders(): Promise<Folders> {
+  const root = await mkdtemp(join(tmpdir(), 'pellora-ui-'))
+  const appDir = join(root, 'app')
+  await mkdir(appDir, { recursive: true })
+  return { root, appDir, profileDir: join(appDir, 'browser-profile'), settingsFile: join(appDir, 'settings.json') }
+}
+
+export interface Ui {
+  t: TestShell
+  page: Page
+  /** Lets every settings and log write of the page reach the shell, then closes gracefully. */
+  close(): Promise<void>
+}
+
+/** The service's deployment values, pointing every region at the local service. */
+export function deploymentOf(server: LocalServer): Record<string, unknown> {
+  return { serviceDomain: `ql4.localhost:${server.port}`, iamEndpoint: `http://127.0.0.1:${server.port}` }
+}
+
+export async function startUi(server: LocalServer, folders: Folders): Promise<Ui> {
+  const t = await launchTestShell({
+    uiDir: uiDir(),
+    appDir: folders.appDir,
+    profileDir: folders.profileDir,
+    settingsFile: folders.settingsFile,
+    deployment: deploymentOf(server),
+  })
+  const page = t.shell.page
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await page.waitForFunction(() => !!(window as any).__pelloraTest?.ui, undefined, { timeout: 15_000 })
+  return {
+    t,
+    page,
+    async close() {
+      await page.evaluate(() => (window as any).__pelloraTest?.client?.flush?.()).catch(() => {})
+      await t.dispose()
+    },
+  }
+}
+
+export async function withServer(): Promise<LocalServer> {
+  return startServer()
+}
+
+/** The route part of the page's address (after "#"). */
+export function route(page: Page): string {
+  const u = page.url()
+  const at = u.indexOf('#')
+  return at < 0 ? '' : u.slice(at + 1)
+}
+
+export async function waitRoute(page: Page, test: (r: string) => boolean, what: string): Promise<string> {
+  return until(() => (test(route(page)) ? route(page) : ''), `route ${what} (now ${route(page)})`, 15_000)
+}
+
+/** Waits for a toast with this text. */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message', { hasText: text }).first().waitFor({ state: 'visible', timeout: 15_000 })
+}
+
+/** Every file below a folder, recursively. */
+export async function allFiles(dir: string): Promise<string[]> {
+  const out: string[] = []
+  const walk = async (d: string): Promise<void> => {
+    for (const e of await readdir(d, { withFileTypes: true }).catch(() => [])) {
+      const p = join(d, e.name)
+      if (e.isDirectory()) await walk(p)
+      else if (e.isFile()) out.push(p)
+    }
+  }
+  await walk(dir)
+  return out
+}
+
+/** Files below the folder whose bytes hold the text (as UTF-8 or UTF-16LE). */
+export async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]
+  const hits: string[] = []
+  for (const f of await allFiles(dir)) {
+    const s = await stat(f).catch(() => null)
+    if (!s || s.size > 64 * 1024 * 1024) continue
+    const bytes = await readFile(f).catch(() => null)
+    if (bytes && needles.some((n) => bytes.includes(n))) hits.push(f)
+  }
+  return hits
+}
+
+export async function removeFolders(f: Folders): Promise<void> {
+  await rm(f.root, { recursive: true, force: true })
+}
+
+export interface LoginOptions {
+  ak: string
+  sk: string
+  path?: string
+  remember?: boolean
+  /** Custom endpoint through "高级设置", HTTPS off. */
+  endpoint?: string
+}
+
+/** Fills the login form and presses "登录". */
+export async function login(page: Page, o: LoginOptions): Promise<void> {
+  await page.getByPlaceholder('请输入API密钥Access Key ID').fill(o.ak)
+  await page.getByPlaceholder('请输入API密钥Secret Key').fill(o.sk)
+  await page.getByPlaceholder('非必填，添加要访问的Bucket和文件路径').fill(o.path ?? '')
+  if (o.endpoint) await setEndpoint(page, o.endpoint)
+  if (o.remember !== undefined) {
+    const box = page.locator('.el-checkbox', { hasText: '记住会话' })
+    const on = await box.evaluate((el) => el.classList.contains('is-checked'))
+    if (on !== o.remember) await box.click()
+  }
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** "高级设置": a custom endpoint with HTTPS off. */
+export async function setEndpoint(page: Page, endpoint: string): Promise<void> {
+  await page.getByRole('button', { name: '高级设置' }).click()
+  const dialog = page.locator('.login-settings-dialog')
+  await dialog.waitFor({ state: 'visible' })
+  const select = dialog.locator('.el-select')
+  await select.click()
+  await page.keyboard.press('ControlOrMeta+a')
+  await page.keyboard.type(endpoint)
+  await page.keyboard.press('Enter')
+  const https = dialog.locator('.el-checkbox', { hasText: '使用HTTPS' })
+  if (await https.evaluate((el) => el.classList.contains('is-checked'))) await https.click()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await dialog.waitFor({ state: 'hidden' })
+}

@@ -1,0 +1,131 @@
+// Login, logout and saved accounts through the real interface.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { LocalServer } from '../../server/index'
+import { ARTIFACTS, filesHolding, login, makeFolders, removeFolders, route, startUi, toast, waitRoute, withServer, type Folders, type Ui } from './helpers'
+
+let server: LocalServer
+let folders: Folders
+let ui: Ui
+let ak: string
+let sk: string
+let endpoint: string
+
+beforeAll(async () => {
+  server = await withServer()
+  ;({ accessKey: ak, secretKey: sk } = server.keys[0])
+  endpoint = `localhost:${server.port}`
+  folders = await makeFolders()
+  ui = await startUi(server, folders)
+  // Two buckets to list, one with a folder for the access-path login.
+  await ui.page.evaluate(
+    async ([a, s, e]) => {
+      const { QL4 } = (window as any).__pelloraTest.ql4
+      for (const name of ['photos', 'logs-2024']) {
+        const c = new QL4(a, s, name, e)
+        c.config({ protocol: 'http', dataType: 'json' })
+        await new Promise((res, rej) => c.bucket.put({ Bucket: name }, (err: unknown) => (err ? rej(err) : res(null))))
+      }
+    },
+    [ak, sk, endpoint],
+  )
+})
+
+afterAll(async () => {
+  await ui?.close()
+  await server?.stop()
+  if (folders) await removeFolders(folders)
+})
+
+describe('login page', () => {
+  it('is where a first start lands', async () => {
+    await waitRoute(ui.page, (r) => r === '/login', '/login')
+    await ui.page.getByText('密钥登录').waitFor()
+    await ui.page.screenshot({ path: join(ARTIFACTS, 'login.png') })
+  })
+
+  it('refuses empty keys before anything is sent', async () => {
+    await ui.page.getByRole('button', { name: '登录' }).click()
+    await toast(ui.page, '请输入Access Key ID和Secret Key~')
+    expect(route(ui.page)).toBe('/login')
+  })
+
+  it('shows the service error for a wrong secret and stays', async () => {
+    await login(ui.page, { ak, sk: 'not-the-secret', endpoint, remember: true })
+    await toast(ui.page, '签名不匹配')
+    expect(route(ui.page)).toBe('/login')
+  })
+
+  it('logs in to the whole account through a custom endpoint without HTTPS and lists the buckets', async () => {
+    await login(ui.page, { ak, sk, remember: true })
+    await waitRoute(ui.page, (r) => r === '/buckets', '/buckets')
+    await ui.page.locator('.bucket-list__name', { hasText: 'logs-2024' }).waitFor()
+    expect(await ui.page.locator('.bucket-list__name').allTextContents()).toEqual(expect.arrayContaining(['photos', 'logs-2024']))
+  })
+
+  it('keeps the secret key out of the settings file and the whole profile folder, also after a restart', async () => {
+    // Closed gracefully, so the browser has written out everything it keeps.
+    await ui.close()
+    const settings = JSON.parse(await readFile(folders.settingsFile, 'utf8'))
+    expect(settings.authList).toHaveLength(1)
+    expect(settings.authList[0].ak).toBe(ak)
+    expect(await filesHolding(folders.appDir, sk)).toEqual([])
+    ui = await startUi(server, folders)
+    // The stored login passes the guard: the first navigation shows the bucket list.
+    await waitRoute(ui.page, (r) => r === '/buckets', '/buckets after the restart')
+    await ui.page.locator('.bucket-list__name', { hasText: 'photos' }).waitFor()
+  })
+
+  it('"退出" goes back to the login page, where the remembered login fills the form', async () => {
+    await ui.page.locator('[data-menu=exit]').click()
+    await waitRoute(ui.page, (r) => r === '/login', '/login')
+    expect(await ui.page.getByPlaceholder('请输入API密钥Access Key ID').inputValue()).toBe(ak)
+    // After a logout every page but the login, settings and task pages leads back to it.
+    await ui.page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/buckets'))
+    await waitRoute(ui.page, (r) => r === '/login', '/login again')
+  })
+
+  it('offers the saved account in "历史会话"; "使用" fills the form and "删除" asks first', async () => {
+    const page = ui.page
+    await page.getByPlaceholder('请输入API密钥Access Key ID').fill('')
+    await page.getByPlaceholder('请输入API密钥Secret Key').fill('')
+    await page.getByRole('button', { name: '历史会话' }).click()
+    const dialog = page.locator('.auth-list-dialog')
+    await dialog.getByText(ak).waitFor()
+    expect(await dialog.textContent()).not.toContain(sk)
+    await dialog.getByRole('button', { name: '使用' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.getByPlaceholder('请输入API密钥Access Key ID').inputValue()).toBe(ak)
+    expect(await page.getByPlaceholder('请输入API密钥Secret Key').inputValue()).toBe(sk)
+
+    await page.getByRole('button', { name: '历史会话' }).click()
+    await dialog.getByRole('button', { name: '删除' }).click()
+    const box = page.locator('.el-message-box', { hasText: '是否确定删除该记录？' })
+    await box.getByRole('button', { name: '取消' }).click()
+    await dialog.getByText(ak).waitFor()
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await box.getByRole('button', { name: '确定' }).click()
+    await dialog.getByText('暂无历史会话').waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
+  })
+
+  it('logs in to an access path "bucket/a/b" and opens that folder of the bucket', async () => {
+    await login(ui.page, { ak, sk, path: 'photos/a/b', remember: false })
+    const r = await waitRoute(ui.page, (x) => x.startsWith('/buckets/photos'), 'the bucket')
+    // The router writes the query in its own normal form, "/" left plain.
+    expect(r).toBe('/buckets/photos?url=a/b/')
+    await ui.page.getByText('对象列表功能尚未实现').waitFor()
+    expect(await ui.page.locator('[data-field=folder]').textContent()).toBe('a/b/')
+    expect((await ui.page.locator('.el-breadcrumb__inner').allTextContents()).map((t) => t.trim())).toEqual(['存储空间', 'photos', 'a', 'b'])
+  })
+
+  it('asks before six clicks on the picture delete every saved account', async () => {
+    await ui.page.locator('[data-menu=exit]').click()
+    await waitRoute(ui.page, (r) => r === '/login', '/login')
+    for (let i = 0; i < 6; i++) await ui.page.locator('[data-target=background]').click()
+    const box = ui.page.locator('.el-message-box', { hasText: '确定清除所有历史会话吗？' })
+    await box.getByRole('button', { name: '确定' }).click()
+    await toast(ui.page, '清除缓存成功~')
+  })
+})
