@@ -67,6 +67,9 @@ describe('multipart upload', () => {
     expect(r.status).toBe(206)
     expect(r.body.equals(data.subarray(10 * MiB - 5, 10 * MiB + 5))).toBe(true)
     expect(tags((await c.send({ bucket: 'mpu', key, sub: 'acl' })).text, 'Permission')).toContain('READ')
+    // a completion sent again (its reply lost) gets the same answer
+    const repeat = await c.send({ method: 'POST', bucket: 'mpu', key, sub: `uploadId=${id}`, body: completion(etags.map((e, i) => [i + 1, e])) })
+    expect([repeat.status, tag(repeat.text, 'ETag')]).toEqual([200, `&quot;${expectTag}&quot;`])
     // the upload is gone once complete
     const again = await c.send({ bucket: 'mpu', key, sub: `uploadId=${id}` })
     expect(again.status).toBe(404)

@@ -249,6 +249,26 @@ describe('storage on disk', () => {
     }
   })
 
+  it('drops a journal record torn by a crash and keeps the ones before it', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ql4-torn-'))
+    try {
+      const keys = [{ accessKey: 'AKTORN', secretKey: 'torn' }]
+      let s = await startServer({ dataDir: dir, keys })
+      let k = new TestClient(s.port, keys[0])
+      await k.send({ method: 'PUT', bucket: 'torn' })
+      await k.send({ method: 'PUT', bucket: 'torn', key: 'kept', body: 'kept' })
+      await s.stop()
+      const journal = (await fs.readdir(dir)).find((n) => n.startsWith('journal-'))!
+      await fs.appendFile(path.join(dir, journal), '{"t":"rmobj","b":"torn","k":"kept"')
+      s = await startServer({ dataDir: dir, keys })
+      k = new TestClient(s.port, keys[0])
+      expect((await k.send({ bucket: 'torn', key: 'kept' })).text).toBe('kept')
+      await s.stop()
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true })
+    }
+  })
+
   it('refuses a second service on a data folder in use', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ql4-lock-'))
     const s = await startServer({ dataDir: dir })

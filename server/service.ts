@@ -161,6 +161,8 @@ function resetSocket(req: IncomingMessage): void {
 }
 
 export class Service {
+  /** Recent completions by upload id, oldest first. */
+  private completed = new Map<string, { bucket: string; key: string; etag: string }>()
   constructor(readonly cfg: ServiceConfig) {}
 
   private get qbx(): boolean {
@@ -1280,14 +1282,40 @@ export class Service {
     }
   }
 
+  private completedReply(ctx: Ctx, key: string, etag: string): void {
+    this.sendXml(
+      ctx,
+      xmlDoc('CompleteMultipartUploadResult', {
+        Location: `http://${headerStr(ctx.req.headers.host) ?? 'localhost'}/${ctx.bucket}/${key}`,
+        Bucket: ctx.bucket,
+        Key: key,
+        ETag: etag,
+      }),
+    )
+  }
+
+  /** A completion sent again after its reply was lost gets the same answer while the object stands. */
+  private repeatCompletion(ctx: Ctx, bs: BucketState): boolean {
+    const done = this.completed.get(ctx.query.get('uploadId') ?? '')
+    if (!done || done.bucket !== ctx.bucket || done.key !== ctx.key) return false
+    if (bs.objects.get(done.key)?.etag !== done.etag) return false
+    this.completedReply(ctx, done.key, done.etag)
+    return true
+  }
+
   private async completeUpload(ctx: Ctx): Promise<void> {
     const bs = this.needBucket(ctx, 'WRITE')
+    if (!bs.uploads.has(ctx.query.get('uploadId') ?? '')) {
+      await this.readBody(ctx)
+      if (this.repeatCompletion(ctx, bs)) return
+    }
     this.upload(ctx, bs)
     const body = await this.readBody(ctx)
     const doc = parseXml(body)
     const list = doc?.CompleteMultipartUpload?.Part as any[] | undefined
     if (!list || list.length === 0) throw new ServiceError('MalformedXML')
     const cur = this.needBucket(ctx, 'WRITE')
+    if (!cur.uploads.has(ctx.query.get('uploadId') ?? '') && this.repeatCompletion(ctx, cur)) return
     const up = this.upload(ctx, cur)
     const segs: { id: string; size: number }[] = []
     const digests: Buffer[] = []
@@ -1313,15 +1341,9 @@ export class Service {
     const acl = cannedWord !== undefined ? this.cannedAcl(cannedWord, this.account(r.owner), cur.meta.owner) : r.acl
     const o: ObjRec = { key: r.key, segs, size, etag, mtime: Date.now(), ctype: r.ctype, headers: r.headers, meta: r.meta, acl, owner: r.owner, sc: r.sc }
     await this.cfg.store.commit({ t: 'done', b: ctx.bucket, u: r.id, o })
-    this.sendXml(
-      ctx,
-      xmlDoc('CompleteMultipartUploadResult', {
-        Location: `http://${headerStr(ctx.req.headers.host) ?? 'localhost'}/${ctx.bucket}/${r.key}`,
-        Bucket: ctx.bucket,
-        Key: r.key,
-        ETag: etag,
-      }),
-    )
+    this.completed.set(r.id, { bucket: ctx.bucket, key: r.key, etag })
+    if (this.completed.size > 10_000) this.completed.delete(this.completed.keys().next().value!)
+    this.completedReply(ctx, r.key, etag)
   }
 
   private async abortUpload(ctx: Ctx): Promise<void> {
