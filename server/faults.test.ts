@@ -100,10 +100,14 @@ describe('fault injection', () => {
     expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'half' })).status).toBe(404)
   })
 
-  it('errorIn2xx: a success status with an Error document', async () => {
+  it('errorIn2xx: a success status with an Error document, and nothing done', async () => {
     server.faults.errorIn2xx = 1
     const r = await c.send({ bucket: 'faults', query: { prefix: 'o' } })
     expect(r.status).toBe(200)
     expect(tag(r.text, 'Code')).toBe('InternalError')
+    const put = await c.send({ method: 'PUT', bucket: 'faults', key: 'not-stored', body: 'x' })
+    expect([put.status, tag(put.text, 'Code')]).toEqual([200, 'InternalError'])
+    Object.assign(server.faults, noFaults())
+    expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'not-stored' })).status).toBe(404)
   })
 })

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import http from 'node:http'
 import { startServer, type LocalServer } from './index'
+import { parseHost } from './service'
 import { TestClient, tag, tags } from './test-client'
 
 let server: LocalServer
@@ -38,6 +39,25 @@ describe('buckets', () => {
     // objects of an archive bucket are archived unless the upload says otherwise
     await c.send({ method: 'PUT', bucket: 'cold', key: 'k', body: 'x' })
     expect((await c.send({ method: 'HEAD', bucket: 'cold', key: 'k' })).headers['x-qbx-storage-class']).toBe('ARCHIVE')
+  })
+
+  it.each([
+    ['photos.localhost', 'photos', null],
+    ['photos.localhost:9000', 'photos', null],
+    ['photos.beijing.ql4.localhost:9000', 'photos', 'BEIJING'],
+    ['my.photos.jr-shanghai.ql4.localhost', 'my.photos', 'JR_SHANGHAI'],
+    ['beijing.ql4.localhost:9000', null, 'BEIJING'],
+    ['localhost:9000', null, null],
+    ['127.0.0.1:9000', null, null],
+    ['photos.127.0.0.1:9000', 'photos', null],
+  ])('reads the Host %s', (host, bucket, region) => {
+    expect(parseHost(host)).toEqual({ bucket, region })
+  })
+
+  it('makes a bucket in the region of the host it was created through', async () => {
+    const r = await c.send({ method: 'PUT', bucket: 'southern', hostStyle: true, serviceHost: 'guangzhou.ql4.localhost' })
+    expect(r.status).toBe(200)
+    expect((await c.send({ bucket: 'southern', sub: 'location', hostStyle: true, serviceHost: 'guangzhou.ql4.localhost' })).text).toContain('>GUANGZHOU<')
   })
 
   it.each([

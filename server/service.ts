@@ -249,6 +249,7 @@ export class Service {
         },
         { prefix: this.cfg.prefix, scheme: this.cfg.scheme, lookup: (ak) => this.cfg.credentials.get(ak) },
       )
+      if (ctx.fault === 'errorIn2xx') return this.sendFaultyOk(ctx)
       await this.dispatch(ctx)
     } catch (e) {
       if (e instanceof Dead) return
@@ -299,9 +300,22 @@ export class Service {
     res.end(body)
   }
 
+  /** A success status whose body is an Error document; the request is not carried out. */
+  private sendFaultyOk(ctx: Ctx): void {
+    const { req, res } = ctx
+    if (!req.complete && Number(req.headers['content-length'] ?? 0) > 0) {
+      res.setHeader('Connection', 'close')
+      req.resume()
+    }
+    const body = this.errorXml(ctx, new ServiceError('InternalError'))
+    res.statusCode = 200
+    res.setHeader('Content-Type', 'application/xml')
+    res.setHeader('Content-Length', Buffer.byteLength(body))
+    res.end(body)
+  }
+
   private sendXml(ctx: Ctx, body: string, status = 200, headers: Record<string, string> = {}): void {
     const { res } = ctx
-    if (ctx.fault === 'errorIn2xx') body = this.errorXml(ctx, new ServiceError('InternalError'))
     res.statusCode = status
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v)
     res.setHeader('Content-Type', 'application/xml')
@@ -310,7 +324,6 @@ export class Service {
   }
 
   private sendEmpty(ctx: Ctx, status = 200, headers: Record<string, string> = {}): void {
-    if (ctx.fault === 'errorIn2xx') return this.sendXml(ctx, '', status === 204 ? 200 : status, headers)
     ctx.res.statusCode = status
     for (const [k, v] of Object.entries(headers)) ctx.res.setHeader(k, v)
     if (status !== 204) ctx.res.setHeader('Content-Length', 0)
@@ -1054,7 +1067,6 @@ export class Service {
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v)
     if (partial) res.setHeader('Content-Range', `bytes ${start}-${end}/${o.size}`)
     else if (o.md5) res.setHeader('Content-MD5', o.md5)
-    if (ctx.fault === 'errorIn2xx' && !head) return this.sendXml(ctx, '')
     const length = o.size === 0 ? 0 : end - start + 1
     res.setHeader('Content-Length', length)
     if (head || length === 0) return void res.end()

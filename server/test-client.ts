@@ -23,6 +23,8 @@ export interface SendOptions {
   keys?: Keys | null
   /** Address the bucket by the Host ("b.localhost:PORT") instead of the path. */
   hostStyle?: boolean
+  /** Service host without the port, "localhost" by default ("beijing.ql4.localhost"). */
+  serviceHost?: string
   /** Date header; null = none. */
   date?: string | null
   prefix?: string
@@ -67,9 +69,10 @@ export class TestClient {
     const extra = new URLSearchParams(o.query ?? {}).toString().replace(/\+/g, '%20')
     const qs = sub + (extra ? (sub ? '&' : '?') + extra : '')
     const resource = o.bucket ? `/${o.bucket}/${ek}${sub}` : '/'
-    if (o.hostStyle && o.bucket) return { path: '/' + ek + qs, host: `${o.bucket}.localhost:${this.port}`, resource }
+    const service = o.serviceHost ?? 'localhost'
+    if (o.hostStyle && o.bucket) return { path: '/' + ek + qs, host: `${o.bucket}.${service}:${this.port}`, resource }
     const p = o.bucket ? `/${o.bucket}/${ek}` : '/'
-    return { path: p + qs, host: `localhost:${this.port}`, resource }
+    return { path: p + qs, host: `${service}:${this.port}`, resource }
   }
 
   /** The signed headers of a request, without sending it. */
