@@ -60,6 +60,16 @@ describe('channels', () => {
     await expect(t.invoke('no-such-channel')).rejects.toThrow(/No handler registered/)
   })
 
+  it('opens the developer tools of the window', async () => {
+    const browser = await t.shell.context.browser()!.newBrowserCDPSession()
+    const devtools = async () => (await browser.send('Target.getTargets')).targetInfos.filter((i) => i.url.startsWith('devtools://'))
+    expect(await devtools()).toEqual([])
+    await t.send('openDevTools')
+    await until(async () => (await devtools()).length > 0, 'a developer tools target')
+    for (const d of await devtools()) await browser.send('Target.closeTarget', { targetId: d.targetId })
+    await browser.detach()
+  })
+
   it('select_files gives the LocalFileEntry list of the picked paths, files or folders', async () => {
     const files = join(t.dir, 'pick')
     await mkdir(join(files, 'folder', 'empty'), { recursive: true })
