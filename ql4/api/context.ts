@@ -34,8 +34,7 @@ export const isEmpty = (v: unknown): boolean => v === undefined || v === null ||
 
 /** The bucket of an operation: its own, else the client's default. */
 export function bucketOf(ctx: ClientContext, params: Params): string {
-  const b = params.Bucket
-  return typeof b === 'string' && b !== '' ? b : b !== undefined && b !== null && b !== '' ? String(b) : ctx.defaultBucket() || ''
+  return isEmpty(params.Bucket) ? ctx.defaultBucket() || '' : String(params.Bucket)
 }
 
 /** A service header name under the configured prefix: "x-", the word, "-", the rest. */

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { LocalServer } from '../../server/index'
-import { QL4 } from '../node'
+import { QL4, nodeFiles, setLocalFiles } from '../node'
 import { asList, call, client, fetchPlain, ok, sleep, startLocal } from './helpers'
 
 const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex')
@@ -74,6 +74,24 @@ describe('object and multipart operations against the local service', () => {
     // A file range given as the body goes as it is.
     await ok(c.object.put, { Key: 'img/slice.bin', Body: { kind: 'file', path: file, offset: 100, length: 1000 } })
     expect(md5((await download(c, { Key: 'img/slice.bin' })).streamed)).toBe(md5(bytes.subarray(100, 1100)))
+  })
+
+  it('checks a file before sending where only an asynchronous stat exists (the page)', async () => {
+    const file = path.join(dir, 'page side.txt')
+    fs.writeFileSync(file, 'from the page')
+    setLocalFiles({ stat: (p: string) => nodeFiles.stat!(p) })
+    try {
+      const sent = await call(c.object.put, { Key: 'page/file.txt', filePath: file })
+      expect(sent.err).toBeNull()
+      expect((await download(c, { Key: 'page/file.txt' })).streamed.toString()).toBe('from the page')
+      const missing = await call(c.object.put, { Key: 'page/missing.txt', filePath: path.join(dir, 'nothing here') })
+      expect(missing.err).toEqual(new Error('the file is illegal'))
+      const folder = await call(c.object.put, { Key: 'page/folder', filePath: dir })
+      expect(folder.err).toEqual(new Error('the file is illegal'))
+    } finally {
+      setLocalFiles(nodeFiles)
+    }
+    expect((await call(c.object.head, { Key: 'page/missing.txt' })).err).toMatchObject({ code: 404 })
   })
 
   it('refuses a file of 5 GiB at the call and sends one a byte smaller', () => {
@@ -179,6 +197,23 @@ describe('object and multipart operations against the local service', () => {
       .toThrow('check your encrypt type, we now only support "AES256".')
     await ok(c.object.put, { Key: 'e.txt', Body: 'x', headers: { 'x-qbx-server-side-encryption': 'AES256' } })
     expect((await ok(c.object.head, { Key: 'e.txt' })).res?.headers['x-qbx-server-side-encryption']).toBe('AES256')
+  })
+
+  it('fails a download whose body stalls instead of holding it forever', async () => {
+    await ok(c.object.put, { Key: 'stall.bin', Body: new Uint8Array(200_000) })
+    server.faults.stallBody = 1
+    server.faults.match = (r) => r.key === 'stall.bin'
+    const impatient = client('objs')
+    impatient.config({ idleTimeout: 300 })
+    try {
+      const o = await download(impatient, { Key: 'stall.bin' })
+      expect(o.err.code).toBe(-1)
+      expect(o.err.error.message).toMatch(/delivered nothing/)
+      expect(o.streamed.length).toBeLessThan(200_000)
+    } finally {
+      server.faults.stallBody = 0
+      server.faults.match = undefined
+    }
   })
 
   it('deletes objects; a missing one probes as 404', async () => {
