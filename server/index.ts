@@ -174,6 +174,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LocalServer
     faults,
     stop() {
       stopping ??= (async () => {
+        service.stopped = true
         const closed = new Promise<void>((r) => server.close(() => r()))
         server.closeAllConnections()
         await closed

@@ -163,6 +163,8 @@ function resetSocket(req: IncomingMessage): void {
 export class Service {
   /** Recent completions by upload id, oldest first. */
   private completed = new Map<string, { bucket: string; key: string; etag: string }>()
+  /** Set once the service stops. */
+  stopped = false
   constructor(readonly cfg: ServiceConfig) {}
 
   private get qbx(): boolean {
@@ -183,7 +185,7 @@ export class Service {
         res.statusCode = 500
         res.end()
       } else res.destroy()
-      console.error('local service: unexpected failure', e)
+      if (!this.stopped) console.error('local service: unexpected failure', e)
     })
   }
 
@@ -254,7 +256,8 @@ export class Service {
     } catch (e) {
       if (e instanceof Dead) return
       if (e instanceof ServiceError) return this.sendError(ctx, e)
-      console.error('local service: internal error', e)
+      // requests cut off by a stop fail on the removed folder: nothing to report
+      if (!this.stopped) console.error('local service: internal error', e)
       return this.sendError(ctx, new ServiceError('InternalError'))
     }
   }
