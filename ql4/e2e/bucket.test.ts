@@ -157,6 +157,19 @@ describe('account project list', () => {
     }
   })
 
+  it('hands a 200 reply over as text, JSON or not', async () => {
+    const rec = await startRecorder()
+    rec.respond((_q, res) => res.end('<html>portal</html>'))
+    const { configureDeployment } = await import('../node')
+    configureDeployment({ iamEndpoint: `http://127.0.0.1:${rec.port}` })
+    try {
+      await expect(client().iam.getProjectList()).resolves.toBe('<html>portal</html>')
+    } finally {
+      configureDeployment({ iamEndpoint: `http://127.0.0.1:${server.port}` })
+      await rec.close()
+    }
+  })
+
   it('gives up on an account service that never answers', async () => {
     const rec = await startRecorder()
     rec.respond(() => {})
