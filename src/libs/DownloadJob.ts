@@ -1,0 +1,759 @@
+// One download task: one object into one local file. The object is fetched
+// in ranged parts, several at a time; received bytes wait in the part buffer
+// and are written one block at a time at each part's offset into a temporary
+// file next to the target, which takes the target's name once every byte is
+// written and checked. The job reports only through its events.
+import { OBJECT_OP } from '../const/object'
+import { Logger } from '../model/Logger'
+import { getFacilities } from '../platform/index'
+import { createCallBackQl4Client } from '../services/client'
+import { getDownloadConfig } from '../store/configStore'
+import type { DownloadTaskRecord } from '../store/db'
+import { Base } from './base'
+import { DataCache } from './DataCache'
+import {
+  getPartProgress,
+  getSensibleChunkSize,
+  hasRoomFor,
+  headObject,
+  TEMPORARY_FILE_SUFFIX,
+  type PartProgress,
+} from './download-job-util'
+import { codeOf, isStoppedError, messageOf } from './errors'
+import { STATUS } from './status'
+import { tuning } from './tuning'
+import {
+  createFileIfNotExists,
+  deleteFileIfExists,
+  freePath,
+  getFreeRename,
+  parentPath,
+  parseLocalPath,
+  parseQl4Path,
+  createDir,
+  type LocalPath,
+  type ObjectPath,
+} from './util'
+import type { FileHandle } from '../../common/facilities'
+
+export const logger = new Logger('download')
+
+export interface DownloadPartEntry {
+  PartNumber: number
+  loaded: number
+  size: number
+  done: boolean
+  position: number
+  crc64: string
+}
+
+export interface DownloadCheckpoint {
+  chunkSize: number
+  Parts: Record<string, DownloadPartEntry>
+  /** "content-md5" of the object when it was sliced (absent for multipart objects). */
+  md5?: string
+  /** Its ETag and length then: a change means other content, whose bytes must not mix. */
+  etag?: string
+  size?: number
+  from?: ObjectPath
+  to?: LocalPath
+}
+
+export const CHANGED_MESSAGE = '文件已经发生变更，请重新下载该文件'
+export const CHECKSUM_MESSAGE = '文件校验失败，请重新下载'
+const NETWORK_TEXTS = ['Network Failure', 'getaddrinfo ENOTFOUND']
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
+
+type Handle = { on(e: string, l: (...a: any[]) => void): Handle; pause(): void; resume(): void; abort(): void; end?(): void }
+
+/** The state of one start's transfer: its file handle, buffer, timers and requests. */
+class Transfer {
+  chunks: number[] = []
+  chunkNum = 0
+  chunkSize = 0
+  concurrency = 0
+  fd: FileHandle | null = null
+  writing = false
+  completing = false
+  closed = false
+  dataCache = new DataCache()
+  retryCount = new Map<number, number>()
+  /** The live attempt of each part; a write of an older attempt counts for nothing. */
+  attempts = new Map<number, number>()
+  requests = new Map<number, Handle>()
+  timers = new Set<ReturnType<typeof setTimeout>>()
+  private drainedResolve!: () => void
+  readonly drained: Promise<void>
+
+  constructor(
+    readonly runId: number,
+    readonly tmpName: string,
+    readonly maxRetries: number,
+  ) {
+    this.drained = new Promise((r) => (this.drainedResolve = r))
+  }
+
+  later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      fn()
+    }, ms)
+    this.timers.add(t)
+  }
+
+  cancel(): void {
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    for (const h of this.requests.values()) {
+      try {
+        h.end?.()
+        h.abort()
+      } catch {}
+    }
+    this.requests.clear()
+  }
+
+  /** Closes the file once nothing is left to write. */
+  closeIfIdle(): void {
+    if (this.closed || this.writing || this.completing || !this.dataCache.isEmpty()) return
+    this.closed = true
+    const fd = this.fd
+    this.fd = null
+    const done = () => this.drainedResolve()
+    if (fd === null) return done()
+    getFacilities().files.close(fd).then(done, done)
+  }
+}
+
+let attemptSeq = 0
+
+export class DownloadJob extends Base {
+  client: any
+  id?: number
+  taskId!: string
+  from!: ObjectPath
+  to!: LocalPath
+  region = ''
+  meta: { op?: string } = {}
+  prog: { loaded: number; total: number } = { loaded: 0, total: 0 }
+  message = ''
+  status!: string
+  stopFlag = true
+  checkPoints: Partial<DownloadCheckpoint> = {}
+  md5?: string
+  maxConcurrency = 5
+  RETRYTIMES = 5
+  downloadLimitSpeed = 2048 * 1048576
+  writing = false
+  newName = ''
+  _lastStatusFailed = false
+  dataCache = new DataCache()
+  fd: FileHandle | null = null
+
+  private runId = 0
+  private ctx: Transfer | null = null
+  private inert = false
+
+  constructor(client: any, record: DownloadTaskRecord) {
+    super()
+    this.client = client
+    this.id = record?.id
+    this.taskId = record?.taskId
+    if (!record || !record.from || !record.to) {
+      this.inert = true
+      return
+    }
+    this.from = parseQl4Path(record.from) as ObjectPath
+    this.to = parseLocalPath(record.to) as LocalPath
+    this.region = record.region ?? ''
+    this.meta = { ...(record.meta ?? {}) }
+    this.prog = { loaded: record.prog?.loaded ?? 0, total: record.prog?.total ?? 0 }
+    this.message = record.message ?? ''
+    this.status = record.status || STATUS.WAITING
+    this.checkPoints = record.checkPoints ? copy(record.checkPoints) : {}
+    this.md5 = this.checkPoints.md5
+    this.stopFlag = this.status !== STATUS.RUNNING
+    const conf = (safeDownloadConfig() ?? {}) as { downloadChunckNum?: number; downloadRetryTimes?: number; downloadLimitSpeed?: number }
+    this.maxConcurrency = Math.trunc(Number(conf.downloadChunckNum)) || 5
+    this.RETRYTIMES = Number(conf.downloadRetryTimes) || 5
+    this.downloadLimitSpeed = (Number(conf.downloadLimitSpeed) || 2048) * 1048576
+  }
+
+  get tmpName(): string {
+    return this.to.path + TEMPORARY_FILE_SUFFIX
+  }
+
+  // ---- control ----
+
+  start(): this | undefined {
+    if (this.inert || this.status === STATUS.RUNNING) return undefined
+    // a completion under way decides this start's outcome already
+    if (this.ctx?.completing) return undefined
+    if (this._lastStatusFailed) {
+      this.checkPoints = {}
+      this.md5 = undefined
+      this.writing = false
+      this._lastStatusFailed = false
+    }
+    this.message = ''
+    logger.info('start download ', this.from.key, ' to ', this.to.path)
+    if (!this.checkPoints.Parts) this.checkPoints = { from: this.from, to: this.to, Parts: {}, chunkSize: 0 }
+    this.runId++
+    const runId = this.runId
+    this.newName = ''
+    this.stopFlag = false
+    this._changeStatus(STATUS.RUNNING)
+    this.startDownload(runId).catch((e) => {
+      logger.error('download start error:', messageOf(e))
+      if (runId === this.runId && !this.stopFlag) this._fail(e, messageOf(e))
+    })
+    return this
+  }
+
+  pause(): void {
+    if (this.inert || this.status === STATUS.STOPPED) return
+    this.stopFlag = true
+    this._changeStatus(STATUS.STOPPED)
+    logger.info('pause download ', this.to.path)
+    const ctx = this.ctx
+    if (ctx) {
+      ctx.cancel()
+      // bytes already received are still written
+      this._writePartData(ctx)
+      ctx.closeIfIdle()
+    }
+  }
+
+  stop(): void {
+    if (this.inert || this.status === STATUS.STOPPED) return
+    this.stopFlag = true
+    this._changeStatus(STATUS.STOPPED)
+    const ctx = this.ctx
+    if (ctx) {
+      ctx.cancel()
+      ctx.dataCache = new DataCache()
+      this.dataCache = ctx.dataCache
+      ctx.closeIfIdle()
+    }
+    logger.info('stop download ', this.to.path)
+  }
+
+  /** Stops the job, deletes its temporary file; the next start begins with an empty plan. */
+  async destroy(): Promise<void> {
+    if (this.inert) return
+    this._lastStatusFailed = true
+    this.stop()
+    this.runId++
+    const ctx = this.ctx
+    if (ctx) {
+      ctx.closeIfIdle()
+      await ctx.drained
+    }
+    await deleteFileIfExists(this.tmpName).catch((e) => logger.error('delete temporary file error:', messageOf(e)))
+  }
+
+  _changeStatus(status: string, retryTimes?: number): void {
+    logger.info('status change: ', status, retryTimes === undefined ? '' : ' ' + retryTimes)
+    this.status = status
+    this.emit('statuschange', status, retryTimes, this.message)
+  }
+
+  private _fail(err: unknown, message?: string): void {
+    if (message !== undefined) this.message = message
+    logger.error('download failed: ', this.message)
+    this.stopFlag = true
+    const ctx = this.ctx
+    if (ctx) {
+      ctx.cancel()
+      ctx.dataCache = new DataCache()
+      this.dataCache = ctx.dataCache
+      ctx.closeIfIdle()
+    }
+    this._changeStatus(STATUS.FAILED)
+    this.emit('error', err)
+  }
+
+  getNextPart(list: number[]): number | undefined {
+    return list.shift()
+  }
+
+  hasNextPart(list: number[]): boolean {
+    return list.length > 0
+  }
+
+  // ---- preparation ----
+
+  private _getFileSlice(total: number): Pick<DownloadCheckpoint, 'chunkSize' | 'Parts'> {
+    const chunkSize = getSensibleChunkSize(total)
+    const n = chunkSize > 0 ? Math.ceil(total / chunkSize) : 0
+    const Parts: Record<string, DownloadPartEntry> = {}
+    for (let i = 0; i < n; i++) {
+      const size = i === n - 1 ? total - i * chunkSize : chunkSize
+      Parts[String(i + 1)] = { PartNumber: i + 1, loaded: 0, size, done: false, position: i * chunkSize, crc64: '' }
+    }
+    return { chunkSize, Parts }
+  }
+
+  private _resetParts(plan: Partial<DownloadCheckpoint>): void {
+    for (const part of Object.values(plan.Parts ?? {})) {
+      part.loaded = 0
+      part.done = false
+      part.position = (part.PartNumber - 1) * (plan.chunkSize ?? 0)
+    }
+  }
+
+  private _getUnfinisedPartIds(plan: Partial<DownloadCheckpoint>, count: number): number[] {
+    const out: number[] = []
+    for (let i = 0; i < count; i++) if (!plan.Parts?.[String(i + 1)]?.done) out.push(i)
+    return out
+  }
+
+  async startDownload(runId: number): Promise<void> {
+    const files = getFacilities().files
+    const alive = () => runId === this.runId && !this.stopFlag
+    const previous = this.ctx
+
+    // 1. name conflict
+    const op = this.meta.op || OBJECT_OP.OVERWRITE
+    if (await files.exists(this.to.path)) {
+      if (runId !== this.runId) return
+      if (op === OBJECT_OP.SKIP) {
+        logger.info('local file exists, skip ', this.to.path)
+        this.stopFlag = true
+        this.emit('skip')
+        return
+      }
+      if (op === OBJECT_OP.RENAME) {
+        this.newName = await getFreeRename(this.to.path, (p) => files.exists(p), { local: true })
+        logger.info('local file exists, rename to ', this.newName)
+      }
+    }
+    if (!alive()) return
+
+    // 3. transfer state
+    const ctx = new Transfer(runId, this.tmpName, this.RETRYTIMES)
+    this.ctx = ctx
+    this.dataCache = ctx.dataCache
+
+    // 4. HEAD
+    let headers: Record<string, string>
+    try {
+      headers = await headObject(this, { Bucket: this.from.bucket, Key: this.from.key }, { retryTimes: this.RETRYTIMES, log: (l) => logger.info(l) })
+    } catch (err) {
+      if (isStoppedError(err) || runId !== this.runId) return
+      const own = (err as { Message?: string })?.Message
+      const text = own || messageOf(err)
+      this.message = 'failed to get oss object meta: ' + text
+      logger.error(this.message)
+      if (!own && NETWORK_TEXTS.some((t) => text.includes(t))) return this.stop()
+      return this._fail(err)
+    }
+    if (!alive()) return
+
+    // 5. the object must be the one the plan was made from
+    const md5 = headers['content-md5'] || undefined
+    const etag = headers['etag'] || undefined
+    const total = parseInt(headers['content-length'] ?? '0', 10) || 0
+    const plan = this.checkPoints
+    const sliced = !!plan.chunkSize
+    const changed =
+      (this.md5 !== undefined && this.md5 !== md5) ||
+      (sliced && plan.size !== undefined && plan.size !== total) ||
+      (sliced && !!plan.etag && !!etag && plan.etag !== etag)
+    if (changed) {
+      logger.warn(CHANGED_MESSAGE, this.from.key)
+      // old bytes must never meet new ones: the next start begins afresh
+      this._lastStatusFailed = true
+      await deleteFileIfExists(this.tmpName).catch(() => {})
+      if (runId !== this.runId) return
+      return this._fail(new Error(CHANGED_MESSAGE), CHANGED_MESSAGE)
+    }
+    this.md5 = md5
+
+    // 6, 7. length, empty object
+    this.prog.total = total
+    if (total === 0) return this._writeEmpty(runId)
+    if (!alive()) return
+
+    // 9. slicing
+    let fresh = false
+    if (!sliced) {
+      const next: DownloadCheckpoint = { ...this._getFileSlice(total), md5, etag, size: total }
+      if (md5 === undefined) delete next.md5
+      if (etag === undefined) delete next.etag
+      this.checkPoints = next
+      fresh = true
+      this.emit('sliceFile', copy(next))
+    }
+    const cp = this.checkPoints as DownloadCheckpoint
+    const count = Object.keys(cp.Parts).length
+
+    // 10. parts written into a temporary file that is gone are not written
+    const tmpThere = await files.exists(this.tmpName)
+    if (runId !== this.runId) return
+    if (!tmpThere) this._resetParts(cp)
+
+    // 11, 12. progress and the parts still to fetch
+    this._calProgress()
+    ctx.chunks = this._getUnfinisedPartIds(cp, count)
+    ctx.chunkNum = count
+    ctx.chunkSize = cp.chunkSize
+
+    // 13. every part already written: only the completion is left
+    if (this.prog.loaded === this.prog.total) {
+      this._changeStatus(STATUS.VERIFYING)
+      return this._complete(ctx)
+    }
+
+    // 14. the temporary file; an earlier start's writes end first
+    if (previous && previous !== ctx) {
+      previous.closeIfIdle()
+      await previous.drained
+      if (!alive()) return ctx.closeIfIdle()
+    }
+    try {
+      await createFileIfNotExists(this.tmpName)
+      ctx.fd = await files.open(this.tmpName, fresh ? 'w' : 'r+')
+      if (!fresh && ctx.fd !== null) {
+        const st = await files.stat(this.tmpName)
+        if (st.size > total) await files.truncate(ctx.fd, total)
+      }
+    } catch (err) {
+      if (runId !== this.runId) return ctx.closeIfIdle()
+      this.message = 'failed to open local file:' + messageOf(err)
+      return this._fail(err)
+    }
+    this.fd = ctx.fd
+    if (!alive()) return ctx.closeIfIdle()
+
+    // 16. free space, counting what is already written
+    try {
+      const free = await files.freeSpace(this.tmpName)
+      if (!alive()) return ctx.closeIfIdle()
+      if (!hasRoomFor(total, free + this.prog.loaded)) {
+        this.message = 'Insufficient disk space'
+        logger.info(this.message, ' ', this.to.path)
+        return this.stop()
+      }
+    } catch (err) {
+      logger.info('get fress disk size error: ', messageOf(err))
+    }
+    if (!alive()) return ctx.closeIfIdle()
+
+    // 17. transfer
+    this._fill(ctx)
+  }
+
+  private async _writeEmpty(runId: number): Promise<void> {
+    const files = getFacilities().files
+    const target = this.newName || this.to.path
+    try {
+      const parent = parentPath(target)
+      if (parent) await createDir(parent)
+      await files.close(await files.open(target, 'w'))
+    } catch (err) {
+      if (runId !== this.runId) return
+      this.message = 'failed to open local file:' + messageOf(err)
+      return this._fail(err)
+    }
+    if (runId !== this.runId) return
+    this._changeStatus(STATUS.FINISHED)
+    this.emit('progress', { total: 0, loaded: 0 })
+    this.emit('partcomplete', { loaded: 0, total: 0 } as PartProgress)
+    this.emit('complete', this.taskId)
+  }
+
+  // ---- part transfer ----
+
+  private _alive(ctx: Transfer): boolean {
+    return this.ctx === ctx && ctx.runId === this.runId && !this.stopFlag
+  }
+
+  private _fill(ctx: Transfer): void {
+    while (this._alive(ctx) && ctx.chunks.length && ctx.concurrency < this.maxConcurrency) {
+      this.downloadPart(ctx, this.getNextPart(ctx.chunks))
+    }
+  }
+
+  downloadPart(ctx: Transfer, index: number | undefined): void {
+    if (index === undefined) return
+    const p = index + 1
+    const part = (this.checkPoints as DownloadCheckpoint).Parts[String(p)]
+    if (!part || part.done) {
+      logger.info('part already downloaded ', p)
+      return
+    }
+    ctx.retryCount.set(p, 0)
+    ctx.concurrency++
+    this.doDownload(ctx, p)
+  }
+
+  doDownload(ctx: Transfer, p: number): void {
+    if (!this._alive(ctx)) return
+    const cp = this.checkPoints as DownloadCheckpoint
+    const part = cp.Parts[String(p)]
+    const start = (p - 1) * ctx.chunkSize
+    const end = p === ctx.chunkNum ? this.prog.total : start + ctx.chunkSize
+    part.loaded = 0
+    part.position = start
+    part.done = false
+    const attempt = ++attemptSeq
+    ctx.attempts.set(p, attempt)
+    logger.info('download part ', p, ' bytes=', start, '-', end - 1)
+
+    let dataSize = 0
+    let failed = false
+    let accepted = false
+    const began = Date.now()
+    const fail = (err: unknown) => {
+      if (failed) return
+      failed = true
+      ctx.requests.delete(p)
+      try {
+        handle?.abort()
+      } catch {}
+      this._handleError(ctx, p, attempt, err)
+    }
+
+    const client = createCallBackQl4Client({ bucket: this.from.bucket, region: this.region })
+    let handle: Handle | undefined
+    try {
+      handle = client.object.get({ Bucket: this.from.bucket, Key: this.from.key, range: `bytes=${start}-${end - 1}` }, (err: unknown) => {
+        if (err) fail(err)
+      }) as unknown as Handle
+    } catch (err) {
+      return fail(err)
+    }
+    const h = handle
+    ctx.requests.set(p, h)
+    h.on('response', (res: { statusCode: number; headers: Record<string, string> }) => {
+      if (failed) return
+      // Failure statuses are reported with their text by the callback; a success
+      // must be the very range asked for, or nothing of it is written.
+      if (res.statusCode < 200 || res.statusCode > 299) return
+      const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers['content-range'] ?? '')
+      if (res.statusCode !== 206 || !range || Number(range[1]) !== start || Number(range[2]) !== end - 1 || (range[3] !== '*' && Number(range[3]) !== this.prog.total)) {
+        return fail(new Error(`重新下载: unexpected reply ${res.statusCode} ${res.headers['content-range'] ?? ''} for bytes=${start}-${end - 1}`))
+      }
+      accepted = true
+    })
+    h.on('data', (chunk: Uint8Array) => {
+      if (failed || !accepted) return
+      if (this.stopFlag || !this._alive(ctx)) return fail(new Error('cancelled'))
+      if (dataSize + chunk.byteLength > part.size) return fail(new Error('重新下载: download size != part size'))
+      dataSize += chunk.byteLength
+      ctx.dataCache.push(p, chunk)
+      const lag = (dataSize / this.downloadLimitSpeed) * 1000 - (Date.now() - began)
+      if (lag > 0) {
+        h.pause()
+        ctx.later(() => {
+          if (!failed) h.resume()
+        }, lag)
+      }
+      this._writePartData(ctx)
+    })
+    h.on('end', () => {
+      if (failed || !accepted) return
+      ctx.requests.delete(p)
+      if (dataSize !== part.size && !this.stopFlag) return fail(new Error('重新下载: download size != part size'))
+      this.downloadPartByMemoryLimit(ctx)
+    })
+    h.on('error', (err: unknown) => fail(err))
+  }
+
+  downloadPartByMemoryLimit(ctx: Transfer): void {
+    if (!this._alive(ctx) || !ctx.chunks.length) return
+    if (ctx.dataCache.size() < this.maxConcurrency && ctx.concurrency <= this.maxConcurrency) {
+      this.downloadPart(ctx, this.getNextPart(ctx.chunks))
+      this._fill(ctx)
+    } else {
+      ctx.later(() => this.downloadPartByMemoryLimit(ctx), tuning.nextPartCheckMs)
+    }
+  }
+
+  private _setBack(ctx: Transfer, p: number): void {
+    const part = (this.checkPoints as DownloadCheckpoint).Parts[String(p)]
+    if (part) {
+      part.loaded = 0
+      part.position = (p - 1) * ctx.chunkSize
+      part.done = false
+    }
+    ctx.attempts.delete(p)
+    ctx.dataCache.cleanPart(p)
+  }
+
+  _handleError(ctx: Transfer, p: number, attempt: number, err: unknown): void {
+    if (ctx.attempts.get(p) !== attempt) return
+    logger.error('download part error ', p, ': ', messageOf(err))
+    this._setBack(ctx, p)
+    this._calProgress()
+    if (!this._alive(ctx)) {
+      ctx.closeIfIdle()
+      return
+    }
+    let text = messageOf(err)
+    if (text.includes('ECONNRESET')) text = '网络错误请重试'
+    const partMessage = 'failed to download part [' + p + ']: ' + text
+    const retries = ctx.retryCount.get(p) ?? 0
+    if (retries >= ctx.maxRetries) {
+      this.message = partMessage
+      return this.stop()
+    }
+    if (codeOf(err) === 403) {
+      this.message = partMessage
+      const failure = Object.assign(err as object, { message: 'The operation is not valid for the current state of the object.' })
+      return this._fail(failure)
+    }
+    ctx.retryCount.set(p, retries + 1)
+    logger.info('retrying... ', retries + 1, '/', this.RETRYTIMES, ' part ', p)
+    ctx.later(() => this.doDownload(ctx, p), tuning.downloadRetryDelayMs)
+  }
+
+  private _writePartData(ctx: Transfer): void {
+    if (ctx.writing || ctx.completing) return
+    if (ctx.fd === null) return
+    const block = ctx.dataCache.shift()
+    if (!block) {
+      if (this.stopFlag || this.ctx !== ctx) ctx.closeIfIdle()
+      return
+    }
+    const cp = this.checkPoints as DownloadCheckpoint
+    const part = cp.Parts[String(block.partNumber)]
+    const attempt = ctx.attempts.get(block.partNumber)
+    const position = part.position
+    ctx.writing = true
+    this.writing = true
+    getFacilities()
+      .files.write(ctx.fd, block.data, position)
+      .then(
+        (written) => {
+          ctx.writing = false
+          this.writing = false
+          // set back (or tried again) meanwhile: the bytes count for nothing
+          if (ctx.attempts.get(block.partNumber) !== attempt || part.position !== position) return this._writePartData(ctx)
+          if (written < block.length) {
+            this._handleError(ctx, block.partNumber, attempt!, new Error('文件写入长度不一致'))
+            return this._writePartData(ctx)
+          }
+          part.loaded += block.length
+          part.position += block.length
+          if (part.loaded > part.size) {
+            part.done = false
+            this.message = '文件写入长度大于实际长度，重新下载'
+            logger.warn(this.message)
+            return this.stop()
+          }
+          if (part.loaded === part.size) {
+            part.done = true
+            ctx.concurrency--
+            logger.info('part done ', block.partNumber)
+            this.emit('checkpoint', copy(cp))
+          }
+          this._calProgress()
+          if (this.prog.loaded === this.prog.total && this.ctx === ctx) {
+            this._changeStatus(STATUS.VERIFYING)
+            void this._complete(ctx)
+            return
+          }
+          this._writePartData(ctx)
+        },
+        (err: unknown) => {
+          ctx.writing = false
+          this.writing = false
+          this.message = '文件写入失败, 重新尝试下载: ' + messageOf(err)
+          logger.error(this.message)
+          if (this.ctx === ctx) this.stop()
+          ctx.closeIfIdle()
+        },
+      )
+  }
+
+  _calProgress(): void {
+    let loaded = 0
+    for (const part of Object.values(this.checkPoints.Parts ?? {})) loaded += part.loaded
+    this.prog.loaded = loaded
+    this.emit('progress', this.prog)
+  }
+
+  // ---- completion ----
+
+  async _complete(ctx: Transfer): Promise<void> {
+    const files = getFacilities().files
+    ctx.completing = true
+    ctx.cancel()
+    try {
+      if (!ctx.dataCache.isEmpty()) throw new Error('文件下载错误：has data cache')
+      let size = -1
+      try {
+        size = (await files.stat(ctx.tmpName)).size
+      } catch (e) {
+        logger.error('stat temporary file error: ', messageOf(e))
+      }
+      if (size !== this.prog.total) throw new Error('文件长度错误，请重新下载')
+      // the handle is closed before the file is renamed (Windows will not rename an open file)
+      const fd = ctx.fd
+      ctx.fd = null
+      this.fd = null
+      if (fd !== null) await files.close(fd).catch(() => {})
+      if (this.md5) {
+        const sum = await files.md5(ctx.tmpName)
+        if (sum !== this.md5) throw new Error(CHECKSUM_MESSAGE)
+      }
+    } catch (err) {
+      ctx.completing = false
+      this.message = messageOf(err)
+      logger.error('download complete error: ', this.message)
+      await deleteFileIfExists(ctx.tmpName).catch(() => {})
+      ctx.closeIfIdle()
+      if (this.ctx === ctx) this._fail(err)
+      return
+    }
+
+    let target = this.newName || this.to.path
+    try {
+      const op = this.meta.op || OBJECT_OP.OVERWRITE
+      // a file that appeared meanwhile is replaced only under "overwrite"
+      if (op !== OBJECT_OP.OVERWRITE && (await files.exists(target))) {
+        if (op === OBJECT_OP.SKIP) {
+          await deleteFileIfExists(ctx.tmpName)
+          ctx.completing = false
+          ctx.closeIfIdle()
+          logger.info('local file appeared meanwhile, skip ', target)
+          this.stopFlag = true
+          this.emit('skip')
+          return
+        }
+        target = await getFreeRename(this.to.path, (p) => files.exists(p), { local: true })
+      }
+      const st = await files.stat(target).catch(() => null)
+      if (st?.isDirectory) target = await freePath(target, '-temp')
+      await files.rename(ctx.tmpName, target)
+    } catch (err) {
+      ctx.completing = false
+      ctx.closeIfIdle()
+      logger.error('rename temporary file error: ', messageOf(err))
+      // the complete temporary file stays; the next start only renames it
+      if (this.ctx === ctx) this.stop()
+      return
+    }
+    ctx.completing = false
+    ctx.closeIfIdle()
+    this.stopFlag = true
+    this._changeStatus(STATUS.FINISHED)
+    const cp = this.checkPoints as DownloadCheckpoint
+    this.emit('partcomplete', getPartProgress(cp.Parts), copy(cp))
+    this.emit('complete', this.taskId)
+    logger.info('download complete ', target)
+  }
+}
+
+function safeDownloadConfig(): unknown {
+  try {
+    return getDownloadConfig()
+  } catch {
+    return {}
+  }
+}
+
+export default DownloadJob

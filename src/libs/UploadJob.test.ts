@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { writeFile, truncate } from 'node:fs/promises'
+import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
+import { OssController } from './OssController'
+import { setTuning } from './tuning'
+import { UploadJob } from './UploadJob'
+import type { UploadTaskRecord } from '../store/db'
+
+const MiB = 1024 * 1024
+let env: TestEnv
+const BUCKET = 'up-jobs'
+
+beforeAll(async () => {
+  env = await startEnv()
+  await makeBucket(BUCKET)
+})
+afterAll(async () => env?.stop())
+beforeEach(() => {
+  resetFaults(env.server)
+  env.sent.length = 0
+})
+
+function record(path: string, key: string, extra: Partial<UploadTaskRecord> = {}): UploadTaskRecord {
+  return {
+    taskId: randomName(),
+    ak: env.ak,
+    from: { name: key, path },
+    to: { bucket: BUCKET, key },
+    meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' },
+    checkPoints: {},
+    fileInfo: { name: key, path },
+    bucket: BUCKET,
+    region: 'BEIJING',
+    status: 'waiting',
+    ...extra,
+  }
+}
+
+interface Run {
+  job: UploadJob
+  statuses: (string | number)[]
+  events: string[]
+  stored: { checkPoints?: any }
+  done: Promise<string>
+}
+
+/** Starts a job and records what it reports, as its manager would store it. */
+function run(rec: UploadTaskRecord): Run {
+  const job = new OssController({ bucket: rec.bucket, region: rec.region }).createUploadJob(rec)
+  const statuses: (string | number)[] = []
+  const events: string[] = []
+  const stored: { checkPoints?: any } = {}
+  const done = new Promise<string>((resolve) => {
+    job.on('statusChange', (s: string, n?: number) => {
+      statuses.push(n === undefined ? s : `${s}:${n}`)
+      if (s === 'stopped') resolve('stopped')
+    })
+    job.on('complete', () => resolve('complete'))
+    job.on('error', () => resolve('error'))
+    job.on('skip', () => resolve('skip'))
+    job.on('sliceFile', (cp: any) => ((stored.checkPoints = JSON.parse(JSON.stringify(cp))), events.push('sliceFile')))
+    job.on('partcomplete', (_p: unknown, cp: any) => ((stored.checkPoints = cp), events.push('partcomplete')))
+  })
+  job.start()
+  return { job, statuses, events, stored, done }
+}
+
+const objectPuts = () => env.sent.filter((r) => r.method === 'PUT' && !r.url.includes('uploadId='))
+const partPuts = () => env.sent.filter((r) => r.method === 'PUT' && partNumberOf(r) !== null)
+
+describe('upload job against the local service', () => {
+  it('sends 50 MiB less one byte in one request and 60 MiB in six 10 MiB parts', async () => {
+    const small = join(env.dir, 'small.bin')
+    const big = join(env.dir, 'big.bin')
+    const smallMd5 = await makeFile(small, 50 * MiB - 1)
+    const bigMd5 = await makeFile(big, 60 * MiB)
+
+    const a = run(record(small, 'sizes/small.bin'))
+    expect(await a.done).toBe('complete')
+    expect(objectPuts()).toHaveLength(1)
+    expect(partPuts()).toHaveLength(0)
+    expect(await md5Object(BUCKET, 'sizes/small.bin')).toBe(smallMd5)
+
+    env.sent.length = 0
+    const b = run(record(big, 'sizes/big.bin'))
+    expect(await b.done).toBe('complete')
+    const parts = partPuts()
+    expect(parts.map(partNumberOf).sort()).toEqual([1, 2, 3, 4, 5, 6])
+    for (const p of parts) expect(Number(p.headers['Content-Length'])).toBe(10 * MiB)
+    const completion = env.sent.find((r) => r.method === 'POST' && r.url.includes('uploadId='))!
+    expect(Buffer.from(completion.body as Uint8Array).toString().match(/<PartNumber>(\d+)<\/PartNumber>/g)?.map((m) => m.replace(/\D/g, ''))).toEqual(['1', '2', '3', '4', '5', '6'])
+    expect(b.job.prog).toEqual({ loaded: 60 * MiB, total: 60 * MiB })
+    expect(await md5Object(BUCKET, 'sizes/big.bin')).toBe(bigMd5)
+  })
+
+  it('pauses mid-way, is rebuilt from its stored record and sends only the missing parts', async () => {
+    setSettings({ uploadConfig: { uploadChunckNum: 2 } })
+    setTuning({ speedAdaptTicks: 1e9 })
+    const path = join(env.dir, 'resume.bin')
+    const sum = await makeFile(path, 60 * MiB)
+    env.server.faults.delayMs = 150
+    const rec = record(path, 'resume/resume.bin')
+    const first = run(rec)
+    await until(() => first.events.filter((e) => e === 'partcomplete').length >= 3, 30_000, 'two stored parts')
+    first.job.pause()
+    await until(() => first.job.uploadingPartNums.length === 0, 30_000, 'parts in flight to end')
+    env.server.faults.delayMs = 0
+    const doneBefore = Object.values(first.stored.checkPoints.Parts as Record<string, any>)
+      .filter((p) => p.ETag)
+      .map((p) => p.PartNumber)
+    expect(doneBefore.length).toBeGreaterThanOrEqual(2)
+    expect(doneBefore.length).toBeLessThan(6)
+
+    env.sent.length = 0
+    const again = run({ ...rec, status: 'stopped', checkPoints: first.stored.checkPoints })
+    expect(await again.done).toBe('complete')
+    const resent = partPuts().map(partNumberOf)
+    expect(resent.sort()).toEqual([1, 2, 3, 4, 5, 6].filter((n) => !doneBefore.includes(n)))
+    expect(env.sent.some((r) => r.method === 'POST' && r.url.endsWith('?uploads'))).toBe(false)
+    expect(await md5Object(BUCKET, 'resume/resume.bin')).toBe(sum)
+    setSettings({ uploadConfig: { uploadChunckNum: 5 } })
+    setTuning({ speedAdaptTicks: 6 })
+  })
+
+  it('starts over when the file changed since its stored checkpoint', async () => {
+    const path = join(env.dir, 'changed.bin')
+    await makeFile(path, 60 * MiB)
+    const rec = record(path, 'changed/changed.bin')
+    env.server.faults.delayMs = 100
+    const first = run(rec)
+    await until(() => first.events.includes('partcomplete') && !!first.stored.checkPoints?.uploadId, 30_000, 'an upload id')
+    first.job.pause()
+    await until(() => first.job.uploadingPartNums.length === 0)
+    env.server.faults.delayMs = 0
+    const oldId = first.stored.checkPoints.uploadId
+    const sum = await makeFile(path, 55 * MiB)
+    env.sent.length = 0
+    const again = run({ ...rec, status: 'stopped', checkPoints: first.stored.checkPoints })
+    expect(await again.done).toBe('complete')
+    expect(env.sent.some((r) => r.method === 'DELETE' && r.url.includes(`uploadId=${oldId}`))).toBe(true)
+    expect(partPuts()).toHaveLength(6)
+    expect(again.job.prog).toEqual({ loaded: 55 * MiB, total: 55 * MiB })
+    expect(await md5Object(BUCKET, 'changed/changed.bin')).toBe(sum)
+  })
+
+  it('retries failed parts and single uploads and still ends with the right bytes', async () => {
+    const path = join(env.dir, 'flaky.bin')
+    const sum = await makeFile(path, 55 * MiB)
+    Object.assign(env.server.faults, { error500: 1, remaining: 2, match: (r: { query: Map<string, string> }) => r.query.has('partNumber') })
+    const a = run(record(path, 'faults/flaky.bin'))
+    expect(await a.done).toBe('complete')
+    expect(a.statuses).toContain('retrying:1')
+    expect(await md5Object(BUCKET, 'faults/flaky.bin')).toBe(sum)
+
+    resetFaults(env.server)
+    const single = join(env.dir, 'single.txt')
+    await writeFile(single, 'x'.repeat(1000))
+    Object.assign(env.server.faults, { resetMidBody: 1, remaining: 1 })
+    const b = run(record(single, 'faults/single.txt'))
+    expect(await b.done).toBe('complete')
+    expect(objectPuts().length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('stops when the service asks to slow down and when a part has used up its retries', async () => {
+    const path = join(env.dir, 'slow.bin')
+    await makeFile(path, 52 * MiB)
+    Object.assign(env.server.faults, { slowDown: 1, match: (r: { query: Map<string, string> }) => r.query.has('partNumber') })
+    const a = run(record(path, 'faults/slow.bin'))
+    expect(await a.done).toBe('stopped')
+    expect(a.job.message).toMatch(/^上传分片失败: #\d$/)
+
+    Object.assign(env.server.faults, { slowDown: 0, error500: 1 })
+    const b = run(record(path, 'faults/always.bin'))
+    expect(await b.done).toBe('stopped')
+    expect(b.statuses.filter((s) => String(s).startsWith('retrying')).length).toBeGreaterThanOrEqual(5)
+    expect(b.job.message).toMatch(/^上传分片失败: #\d$/)
+  })
+
+  it('fails a part whose upload the service no longer has', async () => {
+    const path = join(env.dir, 'gone.bin')
+    await makeFile(path, 52 * MiB)
+    const rec = record(path, 'faults/gone.bin', { checkPoints: {} })
+    const job = new OssController({ bucket: BUCKET }).createUploadJob(rec)
+    const errors: unknown[] = []
+    job.on('error', (e: unknown) => errors.push(e))
+    // the upload id is aborted behind the job's back once it is known
+    job.on('partcomplete', () => {
+      void (job.client as any).object.upload_abort({ Bucket: BUCKET, Key: 'faults/gone.bin', UploadId: job.checkPoints.uploadId })
+    })
+    env.server.faults.delayMs = 100
+    job.start()
+    await until(() => job.status === 'failed' || job.status === 'finished', 30_000)
+    expect(job.status).toBe('failed')
+    expect(job.message).toMatch(/^上传分片失败: #\d$/)
+    expect(errors).toHaveLength(1)
+  })
+
+  it('never overwrites under skip or rename when the existence check fails, and renames to a free name', async () => {
+    const path = join(env.dir, 'exists.txt')
+    await writeFile(path, 'new content')
+    await putText(BUCKET, 'exists/a.txt', 'old')
+    env.sent.length = 0
+    Object.assign(env.server.faults, { error503: 1, remaining: 1, match: (r: { method: string }) => r.method === 'HEAD' })
+    const a = run(record(path, 'exists/a.txt', { meta: { op: 'skip' } }))
+    expect(await a.done).toBe('error')
+    expect(a.job.status).toBe('failed')
+    expect(objectPuts()).toHaveLength(0)
+
+    resetFaults(env.server)
+    const b = run(record(path, 'exists/a.txt', { meta: { op: 'skip' } }))
+    expect(await b.done).toBe('skip')
+    expect(b.events).not.toContain('sliceFile')
+
+    const c = run(record(path, 'exists/a.txt', { meta: { op: 'rename' } }))
+    expect(await c.done).toBe('complete')
+    expect(c.job.to.key).toMatch(/^exists\/a_\d{14}\.txt$/)
+    const d = run(record(path, 'exists/a.txt', { meta: { op: 'rename' } }))
+    expect(await d.done).toBe('complete')
+    expect(d.job.to.key).not.toBe(c.job.to.key)
+    expect(await md5Object(BUCKET, 'exists/a.txt')).not.toBe(await md5Object(BUCKET, c.job.to.key))
+  })
+
+  it('fails a part that the file can no longer give, and sends a folder marker without a body', async () => {
+    const path = join(env.dir, 'shrink.bin')
+    await makeFile(path, 52 * MiB)
+    env.server.faults.delayMs = 100
+    const a = run(record(path, 'faults/shrink.bin'))
+    await until(() => a.events.includes('partcomplete'))
+    await truncate(path, 30 * MiB)
+    expect(await a.done).toBe('stopped')
+    expect(a.job.status).toBe('stopped')
+    resetFaults(env.server)
+
+    const marker = run(record(env.dir, 'folder/empty/', { fileInfo: { name: 'empty/', size: 0 } }))
+    expect(await marker.done).toBe('complete')
+    const put = objectPuts().find((r) => r.url.endsWith('/folder/empty/'))!
+    expect(put.headers['Content-Length']).toBe('0')
+  })
+})

@@ -1,0 +1,379 @@
+// The download queue manager: turns chosen objects and folders into stored
+// download tasks (folders are listed and rebuilt below the chosen local
+// folder), keeps one job per task, starts waiting tasks up to the configured
+// number, and writes what the jobs report into the task database.
+import { getFacilities } from '../platform/index'
+import { Logger } from '../model/Logger'
+import type { DownloadEntry } from '../model/types'
+import { getQl4Instance } from '../services/client'
+import { getAuth } from '../store/authStore'
+import { getDownloadConfig } from '../store/configStore'
+import { db, type DownloadTaskRecord } from '../store/db'
+import { seriesRun } from '../utils/tools'
+import { convertQl4ToLocal } from './download-job-util'
+import type { DownloadJob } from './DownloadJob'
+import { messageOf } from './errors'
+import { OssController } from './OssController'
+import { ACTIVE_STATUSES, STATUS } from './status'
+import { sleep, tuning } from './tuning'
+import { createDir, freePath, joinInside } from './util'
+
+const logger = new Logger('down controller')
+
+export interface DownloadTarget {
+  region?: string
+  bucket: string
+  /** The local folder the download goes into. */
+  to: string
+  meta?: { op?: string }
+}
+
+type Item = DownloadEntry & DownloadTarget
+
+interface JobInfo {
+  ak: string
+  region?: string
+  clientAk: string
+}
+
+const currentAk = (): string => {
+  try {
+    return String(getAuth()?.ak ?? '')
+  } catch {
+    return ''
+  }
+}
+
+const asList = <T>(v: T | T[] | undefined | null): T[] => (v === undefined || v === null ? [] : Array.isArray(v) ? v : [v])
+
+/** Collects the failures of one creation run, to report them to its caller. */
+interface Run {
+  pending: Promise<void>[]
+  failures: unknown[]
+}
+
+export class Down {
+  MAX_CONCURRENCY: number
+  ak: string
+  jobList: DownloadJob[] = []
+  stopFlag = false
+  stopCreatingFlag = false
+  lastTimestamp = Date.now()
+  readonly ready: Promise<void>
+
+  private byTaskId = new Map<string, DownloadJob>()
+  private info = new WeakMap<DownloadJob, JobInfo>()
+  private active = new Set<DownloadJob>()
+
+  constructor() {
+    let limit = 5
+    try {
+      limit = Math.trunc(Number((getDownloadConfig() as { downloadConcurrentNum?: number }).downloadConcurrentNum)) || 5
+    } catch {}
+    this.MAX_CONCURRENCY = limit
+    this.ak = currentAk()
+    this.ready = this._load().catch((e) => logger.error('load download tasks error:', String(e)))
+  }
+
+  get concurrency(): number {
+    return this.active.size
+  }
+
+  private async _load(): Promise<void> {
+    await db.stopInterruptedDown()
+    const records = await db.getAllDown()
+    for (const record of records) this._attach(this._build(record), false)
+    this.checkStart()
+  }
+
+  private _build(record: DownloadTaskRecord): DownloadJob {
+    const job = new OssController({ region: record.region }).createDownloadJob(record)
+    this.info.set(job, { ak: record.ak ?? '', region: record.region, clientAk: currentAk() })
+    return job
+  }
+
+  private _live(job: DownloadJob): boolean {
+    return this.byTaskId.get(job.taskId) === job
+  }
+
+  private _track(job: DownloadJob): void {
+    if (this._live(job) && ACTIVE_STATUSES.has(job.status)) this.active.add(job)
+    else this.active.delete(job)
+  }
+
+  private _drop(job: DownloadJob): void {
+    const at = this.jobList.indexOf(job)
+    if (at >= 0) this.jobList.splice(at, 1)
+    if (this.byTaskId.get(job.taskId) === job) this.byTaskId.delete(job.taskId)
+    this.active.delete(job)
+  }
+
+  private _attach(job: DownloadJob, gate = true): void {
+    const taskId = job.taskId
+    const logFail = (what: string) => (e: unknown) => logger.error(what, messageOf(e))
+
+    job.on('sliceFile', (checkpoint: unknown) => {
+      if (!this._live(job) || !checkpoint) return
+      db.updateDownCheckPoints(taskId, checkpoint as Record<string, unknown>).catch(logFail('store checkpoint error: '))
+    })
+    // the plan with its finished parts, so that a restart resumes where this run stopped
+    job.on('checkpoint', (checkpoint: unknown) => {
+      if (!this._live(job) || !checkpoint) return
+      db.updateDownCheckPoints(taskId, checkpoint as Record<string, unknown>).catch(logFail('store checkpoint error: '))
+    })
+    job.on('statuschange', (status: string, retryTimes?: number, message?: string) => {
+      this._track(job)
+      if (!this._live(job)) return
+      db.updateDown(taskId, { status, retryTimes, message, prog: { ...job.prog } })
+        .catch(logFail('statuschange update status error'))
+        .finally(() => {
+          if (status === STATUS.STOPPED) this.checkStart()
+        })
+    })
+    job.on('progress', (prog: { loaded: number; total: number }) => {
+      if (!this._live(job)) return
+      const now = Date.now()
+      if (now - this.lastTimestamp <= tuning.progressStoreIntervalMs) return
+      this.lastTimestamp = now
+      db.updateDown(taskId, { prog: { loaded: prog.loaded, total: prog.total } }).catch(logFail('store progress error: '))
+    })
+    job.on('complete', () => {
+      this._track(job)
+      if (!this._live(job)) return
+      const total = job.prog.total
+      db.updateDown(taskId, { status: STATUS.FINISHED, prog: { loaded: total, total } })
+        .catch(logFail('store finished error: '))
+        .finally(() => this.checkStart())
+    })
+    job.on('error', (err: unknown) => {
+      this._track(job)
+      if (!this._live(job)) return
+      logger.error('download job error: ', messageOf(err))
+      db.updateDownStatus(taskId, STATUS.FAILED)
+        .catch(logFail('updateDownStatus error: '))
+        .finally(() => this.checkStart())
+    })
+    job.on('skip', () => {
+      if (!this._live(job)) return
+      this._drop(job)
+      const del = job.id !== undefined ? db.clearDownObj(job.id) : db.clearDownObjByTaskId(taskId)
+      del.catch(logFail('delete skipped task error: ')).finally(() => this.checkStart())
+    })
+    job.on('speedChange', (speed: number) => logger.info('speed change: ', speed, ' ', taskId))
+
+    if (this.byTaskId.has(taskId)) return
+    this.jobList.push(job)
+    this.byTaskId.set(taskId, job)
+    this._track(job)
+    logger.info('attach download job ', taskId)
+    if (gate) this.checkStart()
+  }
+
+  private _mayRun(job: DownloadJob, ak: string): boolean {
+    const owner = this.info.get(job)?.ak ?? ''
+    return ak !== '' && (owner === '' || owner === ak)
+  }
+
+  private _refreshClient(job: DownloadJob, ak: string): void {
+    const info = this.info.get(job)
+    if (!info || info.clientAk === ak) return
+    job.client = new OssController({ region: info.region }).oss
+    info.clientAk = ak
+  }
+
+  checkStart(): void {
+    logger.info('checkStart current running task:', this.concurrency)
+    if (this.concurrency >= this.MAX_CONCURRENCY) return
+    const ak = currentAk()
+    for (const job of this.jobList) {
+      if (this.concurrency >= this.MAX_CONCURRENCY) break
+      if (job.status !== STATUS.WAITING || !this._mayRun(job, ak)) continue
+      this._refreshClient(job, ak)
+      job.start()
+      this._track(job)
+    }
+  }
+
+  // ---- creating tasks ----
+
+  /**
+   * Stores one task per object of the selection, folders listed and rebuilt
+   * below the target folder. Resolves when every folder is expanded; rejects
+   * with the first listing or folder failure, after keeping what was listed.
+   */
+  async createDownloadJobs(list: DownloadEntry[], params: DownloadTarget): Promise<void> {
+    this.stopCreatingFlag = false
+    logger.info('create download jobs, save path: ', params.to)
+    const run: Run = { pending: [], failures: [] }
+    await this._walk(list ?? [], params, run)
+    while (run.pending.length) await Promise.all(run.pending.splice(0))
+    if (run.failures.length) throw run.failures[0]
+  }
+
+  private async _walk(list: DownloadEntry[], params: DownloadTarget, run: Run): Promise<void> {
+    for (let i = 0; i < list.length; i++) {
+      if (this.stopCreatingFlag) return
+      if (i > 0) await sleep(tuning.walkStepDelayMs)
+      if (this.stopCreatingFlag) return
+      const item: Item = { ...list[i], ...params }
+      try {
+        await this._dig(item, params, run)
+      } catch (e) {
+        logger.error('create download jobs, dig() error: ', JSON.stringify(messageOf(e)))
+        run.failures.push(e)
+      }
+    }
+  }
+
+  private _record(item: Item, localPath: string): DownloadTaskRecord {
+    return {
+      taskId: item.id,
+      region: item.region,
+      ak: currentAk(),
+      from: { bucket: item.bucket, key: item.path },
+      to: { name: item.name, path: localPath },
+      prog: { total: Number(item.size) || 0, loaded: 0 },
+      meta: JSON.parse(JSON.stringify(item.meta ?? {})),
+      fileInfo: { name: item.name, path: item.path, size: item.size, sizeLabel: item.sizeLabel, icon: item.icon },
+      status: STATUS.WAITING,
+      checkPoints: {},
+    }
+  }
+
+  private async _dig(item: Item, params: DownloadTarget, run: Run): Promise<void> {
+    if (this.stopCreatingFlag) return
+    // names from object keys never lead outside the chosen folder
+    const localPath = joinInside(params.to, item.relatePath ?? '')
+    if (!item.isDirectory) {
+      const record = this._record(item, localPath)
+      db.addToDown(record).catch((e) => logger.error('store download task error: ', messageOf(e)))
+      this._attach(this._build(record))
+      return
+    }
+    const files = getFacilities().files
+    if (localPath !== joinInside(params.to, '') && (await files.exists(localPath))) {
+      // the local copy goes aside, never over an existing file or folder
+      const aside = await freePath(localPath, '-temp')
+      await files.rename(localPath, aside)
+    }
+    try {
+      await createDir(localPath)
+    } catch (e) {
+      logger.error('创建目录[' + localPath + ']失败:' + messageOf(e))
+      run.failures.push(e)
+      return
+    }
+    run.pending.push(this._listFolder(item, params, run))
+  }
+
+  private async _listFolder(item: Item, params: DownloadTarget, run: Run): Promise<void> {
+    const client = getQl4Instance({ bucket: params.bucket, region: params.region })
+    const entries: DownloadEntry[] = []
+    let marker = ''
+    for (;;) {
+      if (this.stopCreatingFlag) return
+      let page: any
+      try {
+        page = (await client.bucket.get({ Bucket: params.bucket, delimiter: '/', 'max-keys': 100, prefix: item.path, marker }))?.ListBucketResult
+      } catch (e) {
+        logger.error('create download jobs, listObjects error: ', JSON.stringify(messageOf(e)))
+        run.failures.push(e)
+        break
+      }
+      if (!page) break
+      entries.push(...convertQl4ToLocal({ ListBucketResult: page }, item.relatePath))
+      if (String(page.IsTruncated) !== 'true') break
+      // a truncated page without NextMarker goes on after its last name
+      let next = page.NextMarker !== undefined && page.NextMarker !== '' ? String(page.NextMarker) : ''
+      if (!next) {
+        const last = [...asList(page.CommonPrefixes).map((c: any) => String(c.Prefix)), ...asList(page.Contents).map((c: any) => String(c.Key))].sort().pop()
+        next = last ?? ''
+      }
+      if (!next || next === marker) break
+      marker = next
+    }
+    await this._walk(entries, params, run)
+  }
+
+  // ---- the page's actions ----
+
+  getLiveQuery() {
+    return db.getDownList()
+  }
+
+  private _job(record: { taskId: string } | null | undefined): DownloadJob | undefined {
+    return record ? this.byTaskId.get(record.taskId) : undefined
+  }
+
+  startJob(record: DownloadTaskRecord): void {
+    if (this.concurrency >= this.MAX_CONCURRENCY) return
+    const job = this._job(record)
+    if (!job || job.status === STATUS.RUNNING) return
+    const ak = currentAk()
+    if (!this._mayRun(job, ak)) {
+      logger.info('task of another account is not started: ', job.taskId)
+      return
+    }
+    this._refreshClient(job, ak)
+    job.start()
+    this._track(job)
+  }
+
+  pauseJob(record: DownloadTaskRecord): void {
+    this._job(record)?.pause()
+  }
+
+  /** Drops the task: its job stops and its temporary file goes. */
+  remove(record: DownloadTaskRecord): void {
+    const job = this._job(record)
+    if (job) {
+      this._drop(job)
+      job.destroy().catch((e) => logger.error('remove download job error: ', messageOf(e)))
+    }
+    const del = record.id !== undefined ? db.clearDownObj(record.id) : db.clearDownObjByTaskId(record.taskId)
+    del.catch((e) => logger.error('delete download task error: ', messageOf(e)))
+    this.checkStart()
+  }
+
+  startList(records: DownloadTaskRecord[]): void {
+    this.stopFlag = false
+    const startable = (records ?? []).filter((r) => {
+      const status = this._job(r)?.status ?? r.status
+      return status === STATUS.STOPPED || status === STATUS.WAITING
+    })
+    if (!startable.length) return
+    seriesRun(
+      startable,
+      (record, next) => {
+        if (this.stopFlag) return
+        this.startJob(record)
+        next()
+      },
+      () => {},
+    )
+  }
+
+  stopList(records: DownloadTaskRecord[]): void {
+    this.stopFlag = true
+    for (const record of records ?? []) {
+      const status = this._job(record)?.status ?? record.status
+      if (status === STATUS.WAITING || (status !== undefined && ACTIVE_STATUSES.has(status))) this.pauseJob(record)
+    }
+    // Folder expansions end only when nothing is left to run: pausing some rows keeps them going.
+    const left = this.jobList.some((j) => j.status === STATUS.WAITING || ACTIVE_STATUSES.has(j.status))
+    if (!left) this.stopCreatingFlag = true
+  }
+
+  clearList(records: DownloadTaskRecord[]): void {
+    this.stopList(records)
+    for (const record of [...(records ?? [])]) this.remove(record)
+  }
+
+  clearDownDone(): Promise<unknown> {
+    for (const job of [...this.jobList]) if (job.status === STATUS.FINISHED) this._drop(job)
+    return db.clearDownDone()
+  }
+}
+
+export const downTask = new Down()
+export default downTask

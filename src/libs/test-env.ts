@@ -1,0 +1,166 @@
+// Shared set-up of the transfer engine's tests: the local QL4 service over
+// loopback, the Node facilities as the page's platform, a login for the
+// service's keys, short retry delays, and helpers for real files.
+import 'fake-indexeddb/auto'
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { configureDeployment, getTransport, resetDeployment, setTransport, type Transport, type TransportRequest } from 'ql4/node'
+import { startServer, type LocalServer, noFaults } from '../../server/index'
+import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { saveAuth } from '../store/authStore'
+import { getConfig, initConfig, saveBaseConfig, saveConfig } from '../store/configStore'
+import type { SettingsRecord } from '../model/types'
+import { createCallBackQl4Client, getQl4Instance } from '../services/client'
+import { resetTuning, setTuning } from './tuning'
+import { flushLogs } from '../model/Logger'
+
+export interface TestEnv {
+  server: LocalServer
+  platform: NodePlatform
+  dir: string
+  /** Requests sent since the last `sent.length = 0`. */
+  sent: TransportRequest[]
+  ak: string
+  stop(): Promise<void>
+}
+
+export const FAST = {
+  uploadRetryDelayMs: 20,
+  multipartRetryDelayMs: 20,
+  headRetryDelayMs: 20,
+  downloadRetryDelayMs: 20,
+  nextPartCheckMs: 20,
+  removePollMs: 20,
+  speedTickMs: 50,
+  stopGateDelayMs: 5,
+  progressStoreIntervalMs: 0,
+  walkStepDelayMs: 1,
+  jobCreateDelayMs: 1,
+}
+
+export async function startEnv(): Promise<TestEnv> {
+  const server = await startServer()
+  const real: Transport = getTransport()
+  const sent: TransportRequest[] = []
+  setTransport({ request: (req) => (sent.push(req), real.request(req)) })
+  configureDeployment({ serviceDomain: `ql4.localhost:${server.port}` })
+  const dir = await mkdtemp(join(tmpdir(), 'pellora-transfer-'))
+  const appDir = join(dir, 'app')
+  await mkdir(appDir)
+  const platform = await installNodePlatform({ appDir })
+  initConfig()
+  saveBaseConfig({ isUseHttps: false })
+  const { accessKey, secretKey } = server.keys[0]
+  saveAuth({ ak: accessKey, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
+  setTuning(FAST)
+  return {
+    server,
+    platform,
+    dir,
+    sent,
+    ak: accessKey,
+    async stop() {
+      resetTuning()
+      setTransport(real)
+      resetDeployment()
+      await flushLogs().catch(() => {})
+      await platform.dispose()
+      await server.stop()
+      // late log lines of jobs still winding down may land meanwhile
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
+    },
+  }
+}
+
+/** Changes settings groups (merged over what is stored). */
+export function setSettings(p: { uploadConfig?: Partial<SettingsRecord['uploadConfig']>; downloadConfig?: Partial<SettingsRecord['downloadConfig']> }): void {
+  const c = getConfig() as SettingsRecord
+  saveConfig({
+    ...c,
+    uploadConfig: { ...c.uploadConfig, ...(p.uploadConfig ?? {}) },
+    downloadConfig: { ...c.downloadConfig, ...(p.downloadConfig ?? {}) },
+  })
+}
+
+export function resetFaults(server: LocalServer): void {
+  const f = server.faults as unknown as Record<string, unknown>
+  for (const k of Object.keys(f)) delete f[k]
+  Object.assign(server.faults, noFaults())
+}
+
+/** A file of `size` random bytes, written in 4 MiB pieces; resolves with its MD5 (hex). */
+export async function makeFile(path: string, size: number): Promise<string> {
+  const fh = await open(path, 'w')
+  const hash = createHash('md5')
+  try {
+    const piece = 4 * 1024 * 1024
+    let at = 0
+    while (at < size) {
+      const n = Math.min(piece, size - at)
+      const buf = randomBytes(n)
+      hash.update(buf)
+      await fh.write(buf, 0, n, at)
+      at += n
+    }
+  } finally {
+    await fh.close()
+  }
+  return hash.digest('hex')
+}
+
+export function md5File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('md5')
+    createReadStream(path)
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')))
+  })
+}
+
+/** MD5 (hex) of an object's bytes, streamed from the service. */
+export function md5Object(bucket: string, key: string): Promise<string> {
+  const client = createCallBackQl4Client({ bucket }) as any
+  return new Promise((resolve, reject) => {
+    const h = createHash('md5')
+    const handle = client.object.get({ Bucket: bucket, Key: key }, (err: unknown) => err && reject(err))
+    handle.on('data', (c: Uint8Array) => h.update(c))
+    handle.on('end', () => resolve(h.digest('hex')))
+    handle.on('error', reject)
+  })
+}
+
+export async function makeBucket(name: string): Promise<void> {
+  await getQl4Instance({ bucket: name }).bucket.put({ Bucket: name }).catch((e: unknown) => {
+    if ((e as { code?: number }).code !== 409) throw e
+  })
+}
+
+/** Uploads a local file in one request. */
+export async function putFile(bucket: string, key: string, path: string, size: number): Promise<void> {
+  await getQl4Instance({ bucket }).object.put({ Bucket: bucket, Key: key, Body: { kind: 'file', path, offset: 0, length: size } })
+}
+
+export async function putText(bucket: string, key: string, body: string): Promise<void> {
+  await getQl4Instance({ bucket }).object.put({ Bucket: bucket, Key: key, Body: body })
+}
+
+/** Waits until `test` holds, looking every 10 ms. */
+export async function until(test: () => boolean | Promise<boolean>, timeoutMs = 30_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    if (await test()) return
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+export const partNumberOf = (req: TransportRequest): number | null => {
+  const m = /[?&]partNumber=(\d+)/.exec(req.url)
+  return m ? Number(m[1]) : null
+}
+
+export const randomName = (): string => randomBytes(6).toString('hex')
