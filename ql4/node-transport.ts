@@ -23,13 +23,11 @@ export function isLoopbackName(hostname: string): boolean {
 
 export const loopbackLookup: LookupFunction = (hostname, options, callback) => {
   if (isLoopbackName(hostname)) {
-    const family = typeof options === 'object' && options ? options.family : undefined
-    const v6 = family === 6 || family === 'IPv6'
-    const address = v6 ? '::1' : '127.0.0.1'
+    // Always IPv4 loopback: that is where local services listen.
     if (typeof options === 'object' && options && options.all) {
-      ;(callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address, family: v6 ? 6 : 4 }])
+      ;(callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }])
     } else {
-      callback(null, address, v6 ? 6 : 4)
+      callback(null, '127.0.0.1', 4)
     }
     return
   }
