@@ -69,13 +69,15 @@ function headerText(v: string | string[] | undefined): string {
  * the path as the request carries it with the sub-resources in request order; then the same
  * with the sub-resources sorted, with decoded values, and with the key re-encoded.
  */
-export function resourceCandidates(bucket: string, rawKey: string | null, key: string | null, rawQuery: string): string[] {
+export function resourceCandidates(bucket: string, rawKey: string | null, key: string | null, rawQuery: string, requestPath?: string): string[] {
   const base = bucket ? `/${bucket}/` : '/'
   const paths = [base + (rawKey ?? '')]
   if (key !== null) {
     const alt = base + encodeKey(key)
     if (alt !== paths[0]) paths.push(alt)
   }
+  // a path-style bucket request ("/photos") as some tools sign it
+  if (requestPath && !paths.includes(requestPath)) paths.push(requestPath)
   const parts = rawQuery ? rawQuery.split('&').filter(Boolean) : []
   const subRaw: string[] = []
   const subDec: string[] = []
@@ -84,7 +86,8 @@ export function resourceCandidates(bucket: string, rawKey: string | null, key: s
     const name = safeDecode(eq < 0 ? p : p.slice(0, eq))
     if (!SUB_RESOURCES.has(name)) continue
     subRaw.push(eq < 0 ? name : `${name}=${p.slice(eq + 1)}`)
-    subDec.push(eq < 0 ? name : `${name}=${safeDecode(p.slice(eq + 1))}`)
+    // decoded, and an empty value written as the bare name ("uploads=" as "uploads")
+    subDec.push(eq < 0 || eq === p.length - 1 ? name : `${name}=${safeDecode(p.slice(eq + 1))}`)
   }
   const queries = [subRaw, [...subRaw].sort(), subDec, [...subDec].sort()].map((q) => (q.length ? '?' + q.join('&') : ''))
   const out: string[] = []

@@ -247,7 +247,7 @@ export class Service {
           method: ctx.method,
           headers: req.headers,
           query: ctx.query,
-          resources: resourceCandidates(ctx.bucket, rawKey, ctx.key, rawQuery),
+          resources: resourceCandidates(ctx.bucket, rawKey, ctx.key, rawQuery, host.bucket === null ? rawPath : undefined),
         },
         { prefix: this.cfg.prefix, scheme: this.cfg.scheme, lookup: (ak) => this.cfg.credentials.get(ak) },
       )
@@ -465,6 +465,11 @@ export class Service {
           if (q.has('location')) return this.getLocation(ctx)
           if (q.has('logging')) return this.getLogging(ctx)
           if (q.has('uploads')) return this.listUploads(ctx)
+          if (q.has('versioning')) {
+            // buckets keep no versions
+            this.needBucket(ctx, 'READ')
+            return this.sendXml(ctx, `<?xml version="1.0" encoding="UTF-8"?>\n<VersioningConfiguration xmlns="${S3_NS}"/>`)
+          }
           if (subResource(q)) throw new ServiceError('NotImplemented')
           return this.listObjects(ctx)
         case 'HEAD':
@@ -1343,7 +1348,7 @@ export class Service {
       if (n <= prev) throw new ServiceError('InvalidPartOrder')
       prev = n
       const part = up.parts.get(n)
-      const given = String(p?.ETag ?? '').replace(/&quot;/g, '"').replace(/^"|"$/g, '')
+      const given = String(p?.ETag ?? '').replace(/&quot;|&#34;|&#x22;|"/gi, '')
       if (!part || part.etag.replace(/"/g, '') !== given) throw new ServiceError('InvalidPart', undefined, { PartNumber: n, ETag: String(p?.ETag ?? '') })
       if (part.size > 0) segs.push({ id: part.id, size: part.size })
       digests.push(Buffer.from(part.etag.replace(/"/g, ''), 'hex'))

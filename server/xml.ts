@@ -40,6 +40,7 @@ const parser = new XMLParser({
   parseAttributeValue: false,
   trimValues: true,
   processEntities: true,
+  htmlEntities: true,
   isArray: (name) => ['Part', 'Object', 'Grant'].includes(name),
 })
 
