@@ -46,6 +46,16 @@ describe('signature checks', () => {
     if (code) expect(tag(r.text, 'Code')).toBe(code)
   })
 
+  it.each([
+    ['a path-style bucket path signed as sent', '/sig', '/sig'],
+    ['an empty sub-resource value signed as the bare name', '/sig/?uploads=', '/sig/?uploads'],
+    ['sub-resources signed in sorted order', '/sig/a%20b.txt?versionId=1&acl', '/sig/a%20b.txt?acl&versionId=1'],
+  ])('accepts %s, as standard tools sign it', async (_n, p, resource) => {
+    const date = new Date().toUTCString()
+    const r = await rawGet(p, { Date: date, Authorization: `QBX ${KEYS.accessKey}:${sign(KEYS.secretKey, `GET\n\n\n${date}\n${resource}`)}` })
+    expect(r.status).toBe(200)
+  })
+
   it('refuses an empty signature', async () => {
     const r = await rawGet('/sig/', { Authorization: `QBX ${KEYS.accessKey}:`, Date: new Date().toUTCString() })
     expect(r.status).toBe(403)
