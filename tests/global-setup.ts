@@ -7,7 +7,7 @@ export default async function setup(): Promise<void> {
   await buildHarness()
   rmSync(UI_TEST_FAILED, { force: true })
   try {
-    await ensureUi('test')
+    await ensureUi('test', false, 'error')
   } catch (err) {
     // The interface's own end-to-end test reports this; the other tests still run.
     writeFileSync(UI_TEST_FAILED, String((err as Error).message))

@@ -58,13 +58,13 @@ export async function withBuildLock<T>(mode: string, f: () => Promise<T>): Promi
 }
 
 /** Runs `vite build` (in `--mode test` for the test build) when needed; resolves the output folder. */
-export async function ensureUi(mode: 'production' | 'test' = 'production', force = false): Promise<string> {
+export async function ensureUi(mode: 'production' | 'test' = 'production', force = false, logLevel: 'warn' | 'error' = 'warn'): Promise<string> {
   const out = uiDirFor(mode)
   if (!force && uiIsCurrent(mode)) return out
   return withBuildLock(mode, async () => {
     if (!force && uiIsCurrent(mode)) return out
     const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-    const args = [vite, 'build', '--logLevel', 'warn', ...(mode === 'test' ? ['--mode', 'test'] : [])]
+    const args = [vite, 'build', '--logLevel', logLevel, ...(mode === 'test' ? ['--mode', 'test'] : [])]
     await new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })
       child.on('error', reject)

@@ -32,7 +32,7 @@ export async function buildHarness(): Promise<void> {
     configFile: false,
     root: join(ROOT, 'tests', 'e2e', 'harness'),
     base: './',
-    logLevel: 'warn',
+    logLevel: 'error',
     resolve: { alias: { '@': join(ROOT, 'src') } },
     define: { __PELLORA_TEST__: 'true' },
       build: { outDir: HARNESS_DIR, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
