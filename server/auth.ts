@@ -161,7 +161,7 @@ export function authenticate<A>(input: AuthInput, opts: AuthOptions<A>): A | nul
     if (ak === undefined && sig === undefined) return null
     if (!ak || !sig || !expires) throw new ServiceError('AccessDenied', 'Query-string authentication requires the Signature, Expires and AccessKeyId parameters')
     const cred = opts.lookup(ak)
-    if (!cred) throw new ServiceError('InvalidAccessKey', undefined, { AccessKeyId: ak })
+    if (!cred) throw new ServiceError('InvalidAccessKeyId', undefined, { AccessKeyId: ak })
     const bad = check(cred.secretKey, expires, sig)
     if (bad !== null) throw new ServiceError('SignatureDoesNotMatch', undefined, { StringToSign: bad, SignatureProvided: sig, AccessKeyId: ak })
     if (!/^\d+$/.test(expires) || Number(expires) * 1000 < now) {
@@ -174,7 +174,7 @@ export function authenticate<A>(input: AuthInput, opts: AuthOptions<A>): A | nul
   if (!m || m[1] !== opts.scheme) throw new ServiceError('InvalidAuthorizationString')
   const [, , ak, sig] = m
   const cred = opts.lookup(ak)
-  if (!cred) throw new ServiceError('InvalidAccessKey', undefined, { AccessKeyId: ak })
+  if (!cred) throw new ServiceError('InvalidAccessKeyId', undefined, { AccessKeyId: ak })
   const dateHeader = headerText(headers.date)
   const bad = sig ? check(cred.secretKey, dateHeader, sig) : stringToSign(input.method, headers, dateHeader, input.resources[0], block)
   if (bad !== null) throw new ServiceError('SignatureDoesNotMatch', undefined, { StringToSign: bad, SignatureProvided: sig, AccessKeyId: ak })

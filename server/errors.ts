@@ -9,7 +9,7 @@ const TABLE: Record<string, [number, string]> = {
   EntityTooLarge: [400, 'Your proposed upload exceeds the maximum allowed object size.'],
   IncompleteBody: [400, 'You did not provide the number of bytes specified by the Content-Length HTTP header.'],
   InternalError: [500, 'We encountered an internal error. Please try again.'],
-  InvalidAccessKey: [403, 'The access key you provided does not exist in our records.'],
+  InvalidAccessKeyId: [403, 'The access key you provided does not exist in our records.'],
   InvalidACLString: [400, 'The canned ACL is not valid.'],
   InvalidArgument: [400, 'Invalid Argument'],
   InvalidAuthorizationString: [403, 'The authorization header is not valid.'],
@@ -45,7 +45,6 @@ const TABLE: Record<string, [number, string]> = {
 
 /** Codes that standard tools of the other dialect (scheme other than "QBX") know under another name. */
 const OTHER_DIALECT: Record<string, string> = {
-  InvalidAccessKey: 'InvalidAccessKeyId',
   'Precondition Failed': 'PreconditionFailed',
 }
 

@@ -24,7 +24,7 @@ describe('signature checks', () => {
     ['a valid signature', { bucket: 'sig', key: 'a b.txt' }, 200],
     ['the bucket as the host', { bucket: 'sig', key: 'a b.txt', hostStyle: true }, 200],
     ['a wrong secret key', { bucket: 'sig', key: 'a b.txt', signSecret: 'nope' }, 403, 'SignatureDoesNotMatch'],
-    ['an unknown access key', { bucket: 'sig', keys: { accessKey: 'AKNOBODY', secretKey: 'x' } }, 403, 'InvalidAccessKey'],
+    ['an unknown access key', { bucket: 'sig', keys: { accessKey: 'AKNOBODY', secretKey: 'x' } }, 403, 'InvalidAccessKeyId'],
     ['a date 16 minutes old', { bucket: 'sig', date: minutes(-16) }, 403, 'RequestTimeTooSkewed'],
     ['a date 16 minutes ahead', { bucket: 'sig', date: minutes(16) }, 403, 'RequestTimeTooSkewed'],
     ['a date 14 minutes old', { bucket: 'sig', date: minutes(-14) }, 200],
