@@ -111,7 +111,7 @@ describe('navigation', () => {
 })
 
 describe('the secret', () => {
-  it('is in no log line, settings file or profile file after a session', async () => {
+  it('is in no log line, settings file or profile file after a session, nor is the credential key', async () => {
     // Some traffic first: storage writes, log lines, a reload.
     await t.shell.page.evaluate(async () => {
       localStorage.setItem('probe', 'x')
@@ -122,6 +122,7 @@ describe('the secret', () => {
     await t.send('reload')
     await until(async () => (await t.shell.page.evaluate(() => (window as any).__harness?.ready).catch(() => null)) === 'ok', 'reloaded')
     const secret = t.shell.secret
+    const { key } = JSON.parse(await readFile(join(t.appDir, 'credential-key.json'), 'utf8'))
     await t.shell.close()
     const needles = [Buffer.from(secret), Buffer.from(secret, 'hex'), Buffer.from(secret, 'utf16le')]
     const hits: string[] = []
@@ -133,6 +134,8 @@ describe('the secret', () => {
       if (!data) continue
       scanned++
       if (needles.some((n) => data.includes(n))) hits.push(p)
+      // The credential key lives in its own file only (not in the profile, the log or the settings).
+      if (e.name !== 'credential-key.json' && data.includes(Buffer.from(key))) hits.push(`${p} (credential key)`)
     }
     expect(scanned).toBeGreaterThan(10)
     expect(hits).toEqual([])
