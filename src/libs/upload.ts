@@ -195,8 +195,10 @@ export class Upload {
   }
 
   convertFolderFileName(folder: Entry): Entry[] {
-    const root = parentOf(folder.path)
-    const prefix = root === '' ? '/' : root + '/'
+    const path = slashes(folder.path)
+    // a folder picked at a root ("/", "C:\\") is its own base
+    const root = /^([A-Za-z]:)?\/*$/.test(path) ? path.replace(/\/+$/, '') : parentOf(path)
+    const prefix = root + '/'
     return (folder.subElem ?? []).map((sub) => {
       let rel = slashes(sub.path)
       if (rel.startsWith(prefix)) rel = rel.slice(prefix.length)

@@ -1,0 +1,186 @@
+import 'fake-indexeddb/auto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { db, type DownloadTaskRecord } from '../store/db'
+import { saveAuth } from '../store/authStore'
+import { Down, type DownloadTarget } from './down'
+import { makeBucket, makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
+import type { DownloadEntry } from '../model/types'
+
+const MiB = 1024 * 1024
+let env: TestEnv
+const BUCKET = 'down-mgr'
+
+beforeAll(async () => {
+  env = await startEnv()
+  await makeBucket(BUCKET)
+})
+afterAll(async () => env?.stop())
+beforeEach(async () => {
+  resetFaults(env.server)
+  env.sent.length = 0
+  await db.dexie.download.clear()
+})
+
+const entry = (key: string, size: number, name = key.split('/').pop()!, relatePath = '/' + name): DownloadEntry => ({
+  id: randomName(),
+  name,
+  path: key,
+  isDirectory: false,
+  relatePath,
+  size,
+  sizeLabel: '',
+  icon: '',
+})
+const folder = (key: string, name: string): DownloadEntry => ({ id: randomName(), name, path: key, isDirectory: true, relatePath: '/' + name })
+const target = (to: string): DownloadTarget => ({ region: 'BEIJING', bucket: BUCKET, to, meta: { op: 'overwrite' } })
+const statuses = async () => (await db.getAllDown()).map((r) => r.status)
+const record = async (taskId: string) => (await db.getDownByTaskId(taskId))!
+
+describe('download queue manager', () => {
+  it('resumes a 120 MiB download from its stored plan after a restart and matches byte for byte', async () => {
+    const src = join(env.dir, 'big-120.bin')
+    const sum = await makeFile(src, 120 * MiB)
+    await putFile(BUCKET, 'big/120.bin', src, 120 * MiB)
+    setSettings({ downloadConfig: { downloadChunckNum: 2 } })
+    try {
+      const save = join(env.dir, 'save-120')
+      const e = entry('big/120.bin', 120 * MiB)
+      env.server.faults.delayMs = 100
+      const first = new Down()
+      await first.ready
+      await first.createDownloadJobs([e], target(save))
+      const done = async () => Object.values((await record(e.id))?.checkPoints?.Parts ?? {}).filter((p: any) => p.done).length
+      await until(async () => (await done()) >= 3, 60_000, 'three stored parts')
+      first.pauseJob(await record(e.id))
+      await until(async () => (await record(e.id)).status === 'stopped')
+      await new Promise((r) => setTimeout(r, 300))
+      env.server.faults.delayMs = 0
+      const stored = await record(e.id)
+      const already = Object.values(stored.checkPoints!.Parts as Record<string, any>).filter((p) => p.done).map((p) => p.PartNumber)
+      expect(already.length).toBeGreaterThanOrEqual(3)
+      expect(already.length).toBeLessThan(12)
+
+      // a new manager, as after a restart of the application, rebuilt from the stored records
+      env.sent.length = 0
+      const second = new Down()
+      await second.ready
+      second.startJob(await record(e.id))
+      await until(async () => (await record(e.id)).status === 'finished', 60_000, 'finished')
+      const fetched = env.sent.filter((r) => r.method === 'GET' && r.headers.Range).map((r) => Number(/bytes=(\d+)/.exec(r.headers.Range)![1]) / (10 * MiB) + 1)
+      expect(fetched.sort((a, b) => a - b)).toEqual([...Array(12).keys()].map((i) => i + 1).filter((n) => !already.includes(n)))
+      expect(await md5File(join(save, '120.bin'))).toBe(sum)
+      expect((await record(e.id)).prog).toEqual({ loaded: 120 * MiB, total: 120 * MiB })
+    } finally {
+      setSettings({ downloadConfig: { downloadChunckNum: 5 } })
+    }
+  })
+
+  it('runs at most 5 of 8 tasks at once and writes their events into the records', async () => {
+    const keys = [...Array(8).keys()].map((i) => `many/${i}.txt`)
+    for (const k of keys) await putText(BUCKET, k, 'content of ' + k)
+    env.server.faults.delayMs = 120
+    const m = new Down()
+    await m.ready
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, m.concurrency)), 5)
+    const save = join(env.dir, 'many')
+    await m.createDownloadJobs(
+      keys.map((k) => entry(k, 20)),
+      target(save),
+    )
+    await until(async () => (await statuses()).filter((s) => s === 'finished').length === 8, 30_000, 'all finished')
+    clearInterval(watch)
+    expect(most).toBe(5)
+    for (const k of keys) expect(await readFile(join(save, k.split('/')[1]), 'utf8')).toBe('content of ' + k)
+    const recs = await db.getAllDown()
+    expect(recs.every((r) => r.ak === env.ak && r.checkPoints?.chunkSize > 0 && r.prog?.loaded === r.prog?.total)).toBe(true)
+  })
+
+  it('rebuilds a folder below the save folder, keeps names inside it, and moves an existing copy aside', async () => {
+    for (let i = 0; i < 250; i++) await putText(BUCKET, `tree/f${String(i).padStart(3, '0')}.txt`, String(i))
+    await putText(BUCKET, 'tree/sub/inner.txt', 'inner')
+    await putText(BUCKET, 'tree/', '')
+    await putText(BUCKET, 'odd/evil-source', 'evil')
+    const save = join(env.dir, 'save-tree')
+    await mkdir(join(save, 'tree'), { recursive: true })
+    await writeFile(join(save, 'tree', 'old.txt'), 'old copy')
+    await mkdir(join(save, 'tree-temp'))
+    const m = new Down()
+    await m.ready
+    await m.createDownloadJobs([folder('tree/', 'tree'), entry('odd/evil-source', 4, '../../evil', '/../../evil')], target(save))
+    await until(async () => {
+      const s = await statuses()
+      return s.length === 252 && s.every((x) => x === 'finished')
+    }, 60_000, '252 finished')
+    expect((await readdir(join(save, 'tree'))).length).toBe(251)
+    expect(await readFile(join(save, 'tree', 'sub', 'inner.txt'), 'utf8')).toBe('inner')
+    expect(await readFile(join(save, 'tree-temp-2', 'old.txt'), 'utf8')).toBe('old copy')
+    expect(await readFile(join(save, 'evil'), 'utf8')).toBe('evil')
+    await expect(stat(join(env.dir, 'evil'))).rejects.toThrow()
+  })
+
+  it('reports a folder listing that fails instead of looking complete', async () => {
+    await putText(BUCKET, 'broken/a.txt', 'a')
+    Object.assign(env.server.faults, { error500: 1, match: (q: { method: string; key: string | null }) => q.method === 'GET' && q.key === null })
+    const m = new Down()
+    await m.ready
+    await expect(m.createDownloadJobs([folder('broken/', 'broken')], target(join(env.dir, 'save-broken')))).rejects.toMatchObject({ code: 500 })
+  })
+
+  it('removing a task stops its job and deletes its temporary file', async () => {
+    const src = join(env.dir, 'removed.bin')
+    await makeFile(src, 30 * MiB)
+    await putFile(BUCKET, 'rm/removed.bin', src, 30 * MiB)
+    env.server.faults.delayMs = 150
+    const m = new Down()
+    await m.ready
+    const e = entry('rm/removed.bin', 30 * MiB)
+    const save = join(env.dir, 'save-rm')
+    await m.createDownloadJobs([e], target(save))
+    await until(async () => (await stat(join(save, 'removed.bin.download')).catch(() => null)) !== null)
+    m.remove(await record(e.id))
+    await until(async () => (await readdir(save)).length === 0, 5000, 'temporary file gone')
+    expect(await db.getDownByTaskId(e.id)).toBeUndefined()
+    expect(m.concurrency).toBe(0)
+  })
+
+  it('after a restart stops interrupted records, starts waiting ones of the logged-in account only', async () => {
+    await putText(BUCKET, 'restart/w.txt', 'waiting one')
+    const save = join(env.dir, 'save-restart')
+    const base = (status: string, ak = env.ak): DownloadTaskRecord => ({
+      taskId: `${status}-${ak}-${randomName()}`,
+      region: 'BEIJING',
+      ak,
+      from: { bucket: BUCKET, key: 'restart/w.txt' },
+      to: { name: 'w.txt', path: join(save, `${status}-${ak}.txt`) },
+      prog: { total: 11, loaded: 0 },
+      meta: { op: 'overwrite' },
+      fileInfo: { name: 'w.txt' },
+      status,
+      checkPoints: {},
+    })
+    const all = ['waiting', 'running', 'retrying', 'verifying', 'stopped', 'failed', 'finished'].map((s) => base(s))
+    const foreign = base('waiting', 'AKOTHER')
+    for (const r of [...all, foreign]) await db.addToDown(r)
+    const m = new Down()
+    await m.ready
+    await until(async () => (await record(all[0].taskId)).status === 'finished', 10_000, 'waiting task finished')
+    const by = async (r: DownloadTaskRecord) => (await record(r.taskId)).status
+    expect(await Promise.all(all.map(by))).toEqual(['finished', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
+    expect(await by(foreign)).toBe('waiting')
+    expect(m.jobList).toHaveLength(8)
+    expect(await readFile(join(save, `waiting-${env.ak}.txt`), 'utf8')).toBe('waiting one')
+
+    // once that account logs in, its task may run
+    const { accessKey, secretKey } = env.server.keys[0]
+    saveAuth({ ak: 'AKOTHER', sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
+    try {
+      m.checkStart()
+      expect(await by(foreign)).not.toBe('waiting')
+    } finally {
+      saveAuth({ ak: accessKey, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
+    }
+  })
+})
