@@ -1,0 +1,109 @@
+// The whole application: this process is the shell (background/, started in-process
+// as the end-to-end harness does), its bridge, and the interface's test build in
+// headless Chromium, where the queue managers run. It signs in through the login
+// page and hands the managers the same selections the pickers would give.
+// Argument: a JSON `AppTask`; result: one figure per step.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { writeFileSync } from 'node:fs'
+import { convertSelectedFile } from '../background/convert'
+import { DEFAULT_SETTINGS } from '../background/facilities/settings'
+import { launchTestShell, until } from '../tests/e2e/helpers'
+import { login } from '../tests/e2e-ui/helpers'
+import type { DownloadRow } from './engine-child'
+import { report } from './common'
+
+export type AppStep =
+  | { op: 'upload'; bucket: string; paths: string[]; to: string; expect: number }
+  | { op: 'download'; bucket: string; rows: DownloadRow[]; to: string; expect: number }
+
+export interface AppTask {
+  port: number
+  ak: string
+  sk: string
+  uiDir: string
+  steps: AppStep[]
+  /** Folder for a CPU profile of the page (CDP Profiler) per step. */
+  profileDir?: string
+}
+
+export interface AppStepResult {
+  ms: number
+  jobs: number
+}
+
+const task = JSON.parse(process.argv[2]) as AppTask
+const dir = await mkdtemp(join(tmpdir(), 'pellora-bench-app-'))
+const appDir = join(dir, 'app')
+await mkdir(appDir, { recursive: true })
+const settingsFile = join(appDir, 'settings.json')
+// the local service speaks plain HTTP
+await writeFile(settingsFile, JSON.stringify({ config: { ...DEFAULT_SETTINGS, baseConfig: { ...DEFAULT_SETTINGS.baseConfig, isUseHttps: false } } }))
+
+const t = await launchTestShell({
+  uiDir: task.uiDir,
+  appDir,
+  settingsFile,
+  deployment: { serviceDomain: `ql4.localhost:${task.port}`, iamEndpoint: `http://127.0.0.1:${task.port}` },
+})
+const page = t.shell.page
+const pageErrors: string[] = []
+page.on('pageerror', (e) => pageErrors.push(e.message))
+
+const results: AppStepResult[] = []
+try {
+  await page.waitForFunction(() => !!(window as any).__pelloraTest?.ui, undefined, { timeout: 30_000 })
+  await page.locator('.login-form').waitFor({ state: 'visible', timeout: 30_000 })
+  await login(page, { ak: task.ak, sk: task.sk })
+  await until(() => page.url().includes('#/buckets'), 'the bucket list after signing in', 30_000)
+
+  const cdp = task.profileDir ? await t.shell.context.newCDPSession(page) : null
+  if (cdp) await cdp.send('Profiler.enable')
+
+  for (const [i, step] of task.steps.entries()) {
+    const selection = step.op === 'upload' ? await convertSelectedFile(step.paths) : null
+    if (cdp) await cdp.send('Profiler.start')
+    process.stdout.write(`STEP-START ${i}\n`)
+    const r = await page.evaluate(
+      async ([s, sel]) => {
+        const { upload, down } = await (window as any).__pelloraTest.ui.managers()
+        const manager = s.op === 'upload' ? upload : down
+        await manager.ready
+        const before = new Set(manager.jobList)
+        const t0 = performance.now()
+        if (s.op === 'upload') {
+          await upload.createUploadJobs(sel, { bucket: s.bucket, region: 'BEIJING', to: s.to, meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' } })
+        } else {
+          // the rows as the object list turns them into download entries
+          const entries = (s.rows as any[]).map((row, k) =>
+            row.isFolder
+              ? { id: `bench-${Date.now()}-${k}`, name: row.Name.replace(/\/$/, ''), path: row.Key, isDirectory: true, relatePath: '/' + row.Name }
+              : { id: `bench-${Date.now()}-${k}`, name: row.Name, path: row.Key, isDirectory: false, relatePath: '/' + row.Name, size: row.Size, sizeLabel: '', icon: '' },
+          )
+          await down.createDownloadJobs(entries, { bucket: s.bucket, region: 'BEIJING', to: s.to, meta: { op: 'overwrite' } })
+        }
+        for (;;) {
+          const mine = manager.jobList.filter((j: any) => !before.has(j))
+          const failed = mine.find((j: any) => j.status === 'failed')
+          if (failed) throw new Error(`a transfer failed: ${failed.message ?? ''}`)
+          if (mine.length >= s.expect && mine.every((j: any) => j.status === 'finished')) return { ms: performance.now() - t0, jobs: mine.length }
+          await new Promise((res) => setTimeout(res, 10))
+        }
+      },
+      [step, selection] as const,
+    )
+    process.stdout.write(`STEP-END ${i}\n`)
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+      writeFileSync(join(task.profileDir!, `page-${i}-${step.op}.cpuprofile`), JSON.stringify(profile))
+    }
+    results.push(r)
+  }
+  report({ steps: results, pageErrors })
+} finally {
+  await page.evaluate(() => (window as any).__pelloraTest?.client?.flush?.()).catch(() => {})
+  await t.dispose().catch(() => {})
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
+}
+process.exit(0)

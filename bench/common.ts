@@ -1,0 +1,241 @@
+// Small pieces shared by the benchmark's parts: child processes that report one
+// JSON result, timing, statistics, files, and resident memory read from /proc.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, open, readdir, readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const MiB = 1024 * 1024
+export const KiB = 1024
+export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const BENCH_DIR = join(ROOT, 'bench')
+
+/** The line a child script prints its result on. */
+export const RESULT_TAG = 'BENCH-RESULT '
+
+export function median(xs: number[]): number {
+  if (!xs.length) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+export const mibps = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000)
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))
+
+/** Prints the result of a child script for its parent. */
+export function report(result: unknown): void {
+  process.stdout.write(RESULT_TAG + JSON.stringify(result) + '\n')
+}
+
+export interface ChildRun<T> {
+  child: ChildProcess
+  result: Promise<T>
+}
+
+/**
+ * Runs a TypeScript file of bench/ in a fresh Node process (through tsx) with one JSON
+ * argument and resolves with the JSON it reports. Node flags (--cpu-prof) go first.
+ */
+export function runChild<T>(script: string, arg: unknown, o: { nodeFlags?: string[]; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void; timeoutMs?: number } = {}): ChildRun<T> {
+  const args = [...(o.nodeFlags ?? []), '--import', 'tsx', join(BENCH_DIR, script), JSON.stringify(arg)]
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: o.env ?? process.env })
+  const result = new Promise<T>((resolve, reject) => {
+    let out = ''
+    let err = ''
+    let value: T | undefined
+    let got = false
+    const timer = o.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), o.timeoutMs) : null
+    child.stdout!.setEncoding('utf8')
+    child.stdout!.on('data', (d: string) => {
+      out += d
+      let at
+      while ((at = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, at)
+        out = out.slice(at + 1)
+        if (line.startsWith(RESULT_TAG)) {
+          value = JSON.parse(line.slice(RESULT_TAG.length)) as T
+          got = true
+        } else o.onLine?.(line)
+      }
+    })
+    child.stderr!.setEncoding('utf8')
+    child.stderr!.on('data', (d: string) => {
+      err += d
+      if (err.length > 20_000) err = err.slice(-10_000)
+    })
+    child.on('error', reject)
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer)
+      if (code === 0 && got) resolve(value as T)
+      else reject(new Error(`${script} ended with ${signal ?? code}${got ? '' : ' without a result'}: ${err.trim().split('\n').slice(-15).join('\n')}`))
+    })
+  })
+  return { child, result }
+}
+
+/** Runs a program, resolves with its run time in ms; rejects on a non-zero exit. */
+export function timeCommand(cmd: string, args: string[], o: SpawnOptions = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], ...o })
+    let err = ''
+    child.stderr?.on('data', (d) => {
+      err += d
+      if (err.length > 20_000) err = err.slice(-10_000)
+    })
+    child.on('error', reject)
+    child.on('close', (code) => {
+      const ms = performance.now() - t0
+      if (code === 0) resolve(ms)
+      else reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}: ${err.trim().split('\n').slice(-8).join('\n')}`))
+    })
+  })
+}
+
+/** A file of random bytes, written in 4 MiB pieces. */
+export async function makeFile(path: string, size: number): Promise<void> {
+  const fh = await open(path, 'w')
+  try {
+    const piece = 4 * MiB
+    for (let at = 0; at < size; at += piece) {
+      const n = Math.min(piece, size - at)
+      await fh.write(randomBytes(n), 0, n, at)
+    }
+  } finally {
+    await fh.close()
+  }
+}
+
+/** `count` files of `size` random bytes named 0000.bin, 0001.bin, ... in `dir`. */
+export async function makeFiles(dir: string, count: number, size: number): Promise<void> {
+  await mkdir(dir, { recursive: true })
+  const width = String(count - 1).length
+  for (let i = 0; i < count; i++) await makeFile(join(dir, String(i).padStart(Math.max(4, width), '0') + '.bin'), size)
+}
+
+export function md5File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('md5')
+    createReadStream(path, { highWaterMark: 4 * MiB })
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')))
+  })
+}
+
+/** Count and total size of the regular files below a folder. */
+export async function treeSize(dir: string): Promise<{ files: number; bytes: number }> {
+  let files = 0
+  let bytes = 0
+  const walk = async (d: string): Promise<void> => {
+    for (const e of await readdir(d, { withFileTypes: true })) {
+      const p = join(d, e.name)
+      if (e.isDirectory()) await walk(p)
+      else if (e.isFile()) {
+        files++
+        bytes += (await stat(p)).size
+      }
+    }
+  }
+  await walk(dir)
+  return { files, bytes }
+}
+
+// ---- resident memory from /proc ----
+
+interface ProcInfo {
+  pid: number
+  ppid: number
+  rssKiB: number
+  cmdline: string
+}
+
+async function procInfo(pid: number): Promise<ProcInfo | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8')
+    const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0)
+    const rssKiB = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0)
+    const cmdline = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replace(/\0/g, ' ')
+    return { pid, ppid, rssKiB, cmdline }
+  } catch {
+    return null
+  }
+}
+
+/** Every live process below `root` (not `root` itself). */
+export async function descendants(root: number): Promise<ProcInfo[]> {
+  const pids = (await readdir('/proc')).filter((n) => /^\d+$/.test(n)).map(Number)
+  const all = (await Promise.all(pids.map(procInfo))).filter((p): p is ProcInfo => p !== null)
+  const children = new Map<number, ProcInfo[]>()
+  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p])
+  const out: ProcInfo[] = []
+  const stack = [root]
+  while (stack.length) {
+    for (const c of children.get(stack.pop()!) ?? []) {
+      out.push(c)
+      stack.push(c.pid)
+    }
+  }
+  return out
+}
+
+export async function rssOf(pid: number): Promise<number> {
+  return ((await procInfo(pid))?.rssKiB ?? 0) * KiB
+}
+
+export interface MemorySample {
+  shell: number
+  renderer: number
+  browser: number
+  other: number
+}
+
+/**
+ * Resident memory of a shell process and its browser, split into the shell itself, the
+ * renderer processes (every `--type=renderer` process below it, summed), the browser's
+ * main process, and the browser's other helpers (GPU, network, storage, zygotes).
+ */
+export async function sampleShellMemory(shellPid: number): Promise<MemorySample> {
+  const shell = await rssOf(shellPid)
+  let renderer = 0
+  let browser = 0
+  let other = 0
+  for (const p of await descendants(shellPid)) {
+    const bytes = p.rssKiB * KiB
+    if (/--type=renderer/.test(p.cmdline)) renderer += bytes
+    else if (/--type=/.test(p.cmdline)) other += bytes
+    else if (/chrom/i.test(p.cmdline)) browser += bytes
+    else other += bytes
+  }
+  return { shell, renderer, browser, other }
+}
+
+/** Samples memory every `everyMs` until stopped; keeps the peak of each part and of shell + renderer. */
+export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<{ peak: MemorySample; peakTogether: number; samples: number }> } {
+  const peak: MemorySample = { shell: 0, renderer: 0, browser: 0, other: 0 }
+  let peakTogether = 0
+  let samples = 0
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const s = await sampleShellMemory(shellPid)
+      samples++
+      for (const k of Object.keys(peak) as (keyof MemorySample)[]) peak[k] = Math.max(peak[k], s[k])
+      peakTogether = Math.max(peakTogether, s.shell + s.renderer)
+      await sleep(everyMs)
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await loop
+      return { peak, peakTogether, samples }
+    },
+  }
+}
+
+export const bucketName = (): string => 'bench-' + randomBytes(4).toString('hex')

@@ -1,0 +1,438 @@
+// npm run bench [-- options]: transfers, listing, start-up and memory of QL4 Pellora,
+// side by side with standard tools and a plain client, against the local QL4 service
+// on loopback. Figures are medians of the repetitions; nothing here fails on a figure.
+//
+//   --quick               tiny sizes, one repetition: only checks that everything still runs
+//   --reps N              repetitions of each transfer and listing (3)
+//   --big-mib N           size of the large file (1024)
+//   --small-count N       number of small files (1000)
+//   --small-kib N         size of each small file (64)
+//   --list-keys N         keys in the listed folder (100000)
+//   --startup-reps N      start-ups measured (10)
+//   --mem-mib N           size of the download watched for memory (2048)
+//   --sections LIST       transfers,listing,startup,memory (all)
+//   --methods LIST        engine,app,rclone,s3cmd,plain (all)
+//   --profile DIR         CPU profiles: --cpu-prof of the Node processes, CDP Profiler of the page
+//   --json FILE           writes every figure as JSON
+//   --work DIR            where the data sets go (a fresh temporary folder, removed at the end)
+import { parseArgs } from 'node:util'
+import os from 'node:os'
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { makeFile, makeFiles, md5File, median, memoryWatch, mibps, MiB, runChild, treeSize, type MemorySample } from './common'
+import { startService, type ServiceProcess } from './service'
+import { PlainClient, pool } from './plain'
+import { rclone, s3cmd, type Tool } from './tools'
+import type { DownloadRow, EngineTask, ListResult, TransferResult } from './engine-child'
+import type { AppStep, AppTask, AppStepResult } from './app-child'
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    reps: { type: 'string' },
+    'big-mib': { type: 'string' },
+    'small-count': { type: 'string' },
+    'small-kib': { type: 'string' },
+    'list-keys': { type: 'string' },
+    'startup-reps': { type: 'string' },
+    'mem-mib': { type: 'string' },
+    sections: { type: 'string' },
+    methods: { type: 'string' },
+    profile: { type: 'string' },
+    json: { type: 'string' },
+    work: { type: 'string' },
+  },
+  strict: true,
+})
+
+const quick = values.quick
+const num = (v: string | undefined, full: number, small: number): number => {
+  const n = v === undefined ? (quick ? small : full) : Number(v)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`not a number: ${v}`)
+  return n
+}
+const cfg = {
+  reps: num(values.reps, 3, 1),
+  bigBytes: Math.round(num(values['big-mib'], 1024, 4) * MiB),
+  smallCount: num(values['small-count'], 1000, 20),
+  smallBytes: Math.round(num(values['small-kib'], 64, 4) * 1024),
+  listKeys: num(values['list-keys'], 100_000, 300),
+  startupReps: num(values['startup-reps'], 10, 1),
+  memBytes: Math.round(num(values['mem-mib'], 2048, 8) * MiB),
+}
+const SECTIONS = (values.sections ?? 'transfers,listing,startup,memory').split(',')
+const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
+const profileDir = values.profile
+const say = (t: string): void => void process.stdout.write(t + '\n')
+
+type Method = 'engine' | 'app' | 'rclone' | 's3cmd' | 'plain'
+type Workload = 'bigUp' | 'bigDown' | 'smallUp' | 'smallDown'
+const WORKLOADS: Workload[] = ['bigUp', 'bigDown', 'smallUp', 'smallDown']
+const LABEL: Record<Method, string> = {
+  engine: '(a) transfer engine in Node',
+  app: '(b) whole application (shell, bridge, page)',
+  rclone: '(c) rclone',
+  s3cmd: '(c) s3cmd',
+  plain: '(d) plain parallel Node client',
+}
+
+const sizeText = (b: number): string => (b >= 1024 * MiB ? `${+(b / 1024 / MiB).toFixed(2)} GiB` : b >= MiB ? `${+(b / MiB).toFixed(1)} MiB` : `${+(b / 1024).toFixed(1)} KiB`)
+
+async function main(): Promise<void> {
+  const started = Date.now()
+  const work = values.work ?? (await mkdtemp(join(os.tmpdir(), 'pellora-bench-')))
+  await mkdir(work, { recursive: true })
+  if (profileDir) await mkdir(profileDir, { recursive: true })
+  const keys = { accessKey: 'AKBENCH' + randomBytes(6).toString('hex').toUpperCase(), secretKey: randomBytes(24).toString('base64') }
+  const services: ServiceProcess[] = []
+  const results: Record<string, unknown> = {
+    machine: machine(),
+    config: cfg,
+    quick,
+    date: new Date().toISOString(),
+  }
+  try {
+    const qbx = await startService({ keys })
+    services.push(qbx)
+    const amz = await startService({ keys, prefix: 'amz', scheme: 'AWS' })
+    services.push(amz)
+    const plainQ = new PlainClient(qbx.port, keys)
+    const plainA = new PlainClient(amz.port, keys, { prefix: 'amz', scheme: 'AWS' })
+    const bucket = 'bench'
+    await plainQ.makeBucket(bucket)
+    await plainA.makeBucket(bucket)
+    say(`QL4 Pellora benchmark${quick ? ' (quick)' : ''}: ${results.machine}`)
+    say(`local QL4 service on 127.0.0.1:${qbx.port} (qbx/QBX) and 127.0.0.1:${amz.port} (amz/AWS, for the S3 tools)`)
+
+    if (SECTIONS.includes('transfers')) results.transfers = await transfers(work, bucket, qbx, amz, plainQ, plainA)
+    if (SECTIONS.includes('listing')) results.listing = await listing(bucket, qbx, plainQ)
+    if (SECTIONS.includes('startup')) results.startup = await startup()
+    if (SECTIONS.includes('memory')) results.memory = await memory(work, bucket, qbx, plainQ)
+  } finally {
+    for (const s of services) await s.stop().catch(() => {})
+    if (!values.work) await rm(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+  }
+  results.seconds = Math.round((Date.now() - started) / 1000)
+  if (values.json) await writeFile(values.json, JSON.stringify(results, null, 2) + '\n')
+  say(`\ndone in ${results.seconds} s${values.json ? `; figures in ${values.json}` : ''}${profileDir ? `; profiles in ${profileDir}` : ''}`)
+}
+
+function machine(): string {
+  const cpu = os.cpus()
+  return `${cpu.length} cores (${cpu[0]?.model.trim() ?? '?'}), ${Math.round(os.totalmem() / 1024 ** 3)} GiB, ${os.type()} ${os.release()}, Node ${process.versions.node}`
+}
+
+const nodeProf = (name: string): string[] => (profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir, '--cpu-prof-name', `${name}-${Date.now()}.cpuprofile`] : [])
+
+// ---- 1. transfers ----
+
+interface TransferFigures {
+  bytes: Record<Workload, number>
+  ms: Partial<Record<Method, Partial<Record<Workload, number[]>>>>
+  errors: string[]
+}
+
+async function uiTestDir(): Promise<string> {
+  const { ensureUi } = await import('../tools/ensure-ui')
+  return ensureUi('test')
+}
+
+async function transfers(work: string, bucket: string, qbx: ServiceProcess, amz: ServiceProcess, plainQ: PlainClient, plainA: PlainClient): Promise<TransferFigures> {
+  const src = join(work, 'src')
+  const big = join(src, 'big.bin')
+  const smallDir = join(src, 'small')
+  await mkdir(src, { recursive: true })
+  say(`\n1. transfers: one file of ${sizeText(cfg.bigBytes)} and ${cfg.smallCount} files of ${sizeText(cfg.smallBytes)}, ${cfg.reps} repetition(s)`)
+  await makeFile(big, cfg.bigBytes)
+  await makeFiles(smallDir, cfg.smallCount, cfg.smallBytes)
+  const names = (await readdir(smallDir)).sort()
+  const bigMd5 = await md5File(big)
+  // what the downloads read: the same objects on both services
+  for (const p of [plainQ, plainA]) {
+    await p.putMultipart(bucket, 'fixture/big.bin', big, cfg.bigBytes)
+    await p.putMany(bucket, 'fixture/small/', smallDir, names)
+  }
+  const tools: Partial<Record<Method, Tool | null>> = {
+    rclone: METHODS.includes('rclone') ? await rclone(work, amz.port, keysOf(amz)) : null,
+    s3cmd: METHODS.includes('s3cmd') ? await s3cmd(work, amz.port, keysOf(amz)) : null,
+  }
+  for (const m of ['rclone', 's3cmd'] as const) if (METHODS.includes(m) && !tools[m]) say(`  ${m} is not installed: left out`)
+  const uiDir = METHODS.includes('app') ? await uiTestDir() : ''
+
+  const fig: TransferFigures = {
+    bytes: { bigUp: cfg.bigBytes, bigDown: cfg.bigBytes, smallUp: cfg.smallCount * cfg.smallBytes, smallDown: cfg.smallCount * cfg.smallBytes },
+    ms: {},
+    errors: [],
+  }
+  const rowsBig: DownloadRow[] = [{ Key: 'fixture/big.bin', Name: 'big.bin', Size: cfg.bigBytes }]
+  const rowsSmall: DownloadRow[] = [{ Key: 'fixture/small/', Name: 'small/', isFolder: true }]
+  const outRoot = join(work, 'out')
+
+  const check = async (w: Workload, out: string, verify: boolean): Promise<void> => {
+    if (w === 'bigDown') {
+      const s = await stat(out)
+      if (s.size !== cfg.bigBytes) throw new Error(`downloaded ${s.size} bytes of ${cfg.bigBytes}`)
+      if (verify && (await md5File(out)) !== bigMd5) throw new Error('the downloaded file differs from the original')
+    } else if (w === 'smallDown') {
+      const t = await treeSize(out)
+      if (t.files !== cfg.smallCount || t.bytes !== cfg.smallCount * cfg.smallBytes) throw new Error(`downloaded ${t.files} files, ${t.bytes} bytes`)
+    }
+  }
+  const checkUp = async (client: PlainClient, w: Workload, prefix: string): Promise<void> => {
+    const got = await client.keys(bucket, prefix + (w === 'bigUp' ? 'big.bin' : 'small/'))
+    const want = w === 'bigUp' ? 1 : cfg.smallCount
+    if (got.length !== want) throw new Error(`uploaded ${got.length} objects of ${want}`)
+  }
+
+  for (let rep = 0; rep < cfg.reps; rep++) {
+    for (const m of METHODS as Method[]) {
+      if ((m === 'rclone' || m === 's3cmd') && !tools[m]) continue
+      const client = m === 'rclone' || m === 's3cmd' ? plainA : plainQ
+      const svc = m === 'rclone' || m === 's3cmd' ? amz : qbx
+      const prefix = `up/${m}/${rep}/`
+      const out = join(outRoot, `${m}-${rep}`)
+      await mkdir(out, { recursive: true })
+      const targets: Record<Workload, string> = { bigUp: prefix, smallUp: prefix, bigDown: join(out, 'big.bin'), smallDown: join(out, 'small') }
+      let times: Partial<Record<Workload, number>> = {}
+      try {
+        if (m === 'app') {
+          const steps: AppStep[] = [
+            { op: 'upload', bucket, paths: [big], to: prefix, expect: 1 },
+            { op: 'download', bucket, rows: rowsBig, to: out, expect: 1 },
+            { op: 'upload', bucket, paths: [smallDir], to: prefix, expect: cfg.smallCount },
+            { op: 'download', bucket, rows: rowsSmall, to: out, expect: cfg.smallCount },
+          ]
+          const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir }
+          const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { nodeFlags: nodeProf('shell'), timeoutMs: 30 * 60_000 }).result
+          ;[times.bigUp, times.bigDown, times.smallUp, times.smallDown] = r.steps.map((s) => s.ms)
+          if (r.pageErrors.length) fig.errors.push(`app: page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
+        } else {
+          for (const w of WORKLOADS) times[w] = await one(m, w, svc, client, tools[m] ?? null, { big, smallDir, names, bucket, targets, rowsBig, rowsSmall })
+        }
+        for (const w of WORKLOADS) {
+          if (w.endsWith('Down')) await check(w, targets[w], rep === 0)
+          else await checkUp(client, w, prefix)
+        }
+      } catch (e) {
+        fig.errors.push(`${m}, repetition ${rep + 1}: ${(e as Error).message.slice(0, 600)}`)
+        say(`  ${m}: FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
+        times = {}
+      }
+      for (const w of WORKLOADS) {
+        if (times[w] === undefined) continue
+        const perMethod = (fig.ms[m] ??= {})
+        ;(perMethod[w] ??= []).push(times[w]!)
+      }
+      if (Object.keys(times).length)
+        say(`  rep ${rep + 1} ${m.padEnd(6)} ` + WORKLOADS.map((w) => `${w} ${times[w] === undefined ? '-' : mibps(fig.bytes[w], times[w]!).toFixed(0) + ' MiB/s'}`).join(', '))
+      await client.deletePrefix(bucket, prefix).catch(() => {})
+      await rm(out, { recursive: true, force: true })
+    }
+  }
+  printTransfers(fig)
+  return fig
+}
+
+const keysOf = (s: ServiceProcess) => s.keys
+
+interface Ctx {
+  big: string
+  smallDir: string
+  names: string[]
+  bucket: string
+  targets: Record<Workload, string>
+  rowsBig: DownloadRow[]
+  rowsSmall: DownloadRow[]
+}
+
+async function one(m: Method, w: Workload, svc: ServiceProcess, client: PlainClient, tool: Tool | null, c: Ctx): Promise<number> {
+  const target = c.targets[w]
+  if (m === 'engine') {
+    const base = { port: svc.port, ak: svc.keys.accessKey, sk: svc.keys.secretKey, bucket: c.bucket }
+    const task: EngineTask =
+      w === 'bigUp' || w === 'smallUp'
+        ? { ...base, op: 'upload', paths: [w === 'bigUp' ? c.big : c.smallDir], to: target, expect: w === 'bigUp' ? 1 : cfg.smallCount }
+        : { ...base, op: 'download', rows: w === 'bigDown' ? c.rowsBig : c.rowsSmall, to: join(target, '..'), expect: w === 'bigDown' ? 1 : cfg.smallCount }
+    const r = await runChild<TransferResult>('engine-child.ts', task, { nodeFlags: nodeProf(`engine-${w}`), timeoutMs: 30 * 60_000 }).result
+    return r.ms
+  }
+  if (m === 'plain') {
+    const t0 = performance.now()
+    if (w === 'bigUp') await client.putMultipart(c.bucket, target + 'big.bin', c.big, cfg.bigBytes)
+    else if (w === 'bigDown') await client.getRanges(c.bucket, 'fixture/big.bin', target, cfg.bigBytes)
+    else if (w === 'smallUp') await client.putMany(c.bucket, target + 'small/', c.smallDir, c.names)
+    else await client.getMany(c.bucket, 'fixture/small/', c.names, target)
+    return performance.now() - t0
+  }
+  if (!tool) throw new Error(`${m} is missing`)
+  if (w === 'bigUp') return tool.putFile(c.big, c.bucket, target + 'big.bin')
+  if (w === 'bigDown') return tool.getFile(c.bucket, 'fixture/big.bin', target)
+  if (w === 'smallUp') return tool.putDir(c.smallDir, c.bucket, target + 'small/')
+  return tool.getDir(c.bucket, 'fixture/small/', target)
+}
+
+function printTransfers(fig: TransferFigures): void {
+  const head: Record<Workload, string> = {
+    bigUp: `${sizeText(fig.bytes.bigUp)} up`,
+    bigDown: `${sizeText(fig.bytes.bigDown)} down`,
+    smallUp: `${cfg.smallCount}×${sizeText(cfg.smallBytes)} up`,
+    smallDown: `${cfg.smallCount}×${sizeText(cfg.smallBytes)} down`,
+  }
+  const rate = (m: Method, w: Workload): number | undefined => {
+    const xs = fig.ms[m]?.[w]
+    return xs?.length ? mibps(fig.bytes[w], median(xs)) : undefined
+  }
+  say(`\n| median MiB/s (× rclone) | ${WORKLOADS.map((w) => head[w]).join(' | ')} |`)
+  say(`|---|${WORKLOADS.map(() => '---').join('|')}|`)
+  for (const m of METHODS as Method[]) {
+    if (!fig.ms[m]) continue
+    const cells = WORKLOADS.map((w) => {
+      const r = rate(m, w)
+      const base = rate('rclone', w)
+      if (r === undefined) return '—'
+      return `${r.toFixed(r < 10 ? 2 : 0)}${base ? ` (${(r / base).toFixed(2)}×)` : ''}`
+    })
+    say(`| ${LABEL[m]} | ${cells.join(' | ')} |`)
+  }
+  for (const e of fig.errors) say(`  error: ${e}`)
+}
+
+// ---- 2. listing ----
+
+async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient): Promise<unknown> {
+  say(`\n2. listing through AdvanceAPI: a folder of ${cfg.listKeys} keys, pages of 40, ${cfg.reps} repetition(s)`)
+  const width = String(cfg.listKeys).length
+  const t0 = performance.now()
+  await pool(
+    64,
+    Array.from({ length: cfg.listKeys }, (_, i) => `many/${String(i).padStart(width, '0')}.txt`),
+    (key) => plain.send({ method: 'PUT', bucket, key, body: '' }).then(() => undefined),
+  )
+  say(`  made ${cfg.listKeys} keys in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+  const runs: ListResult[] = []
+  const errors: string[] = []
+  for (let rep = 0; rep < cfg.reps; rep++) {
+    const task: EngineTask = { op: 'list', port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, bucket, prefix: 'many/', pageSize: 40, walk: true }
+    try {
+      const r = await runChild<ListResult>('engine-child.ts', task, { nodeFlags: nodeProf('list'), timeoutMs: 30 * 60_000 }).result
+      runs.push(r)
+      if (r.walkRows !== cfg.listKeys) errors.push(`the walk gave ${r.walkRows} rows for ${cfg.listKeys} keys`)
+      say(`  rep ${rep + 1}: first page ${r.firstPageMs.toFixed(1)} ms (${r.firstPageRows} rows), walk ${((r.walkMs ?? 0) / 1000).toFixed(2)} s (${r.walkPages} pages, ${r.walkRows} rows)`)
+    } catch (e) {
+      errors.push((e as Error).message.slice(0, 600))
+      say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
+    }
+  }
+  const out = {
+    keys: cfg.listKeys,
+    firstPageMs: median(runs.map((r) => r.firstPageMs)),
+    walkMs: median(runs.map((r) => r.walkMs ?? NaN)),
+    pages: runs[0]?.walkPages,
+    rows: runs[0]?.walkRows,
+    runs,
+    errors,
+  }
+  say(`  median: first page of 40 rows ${out.firstPageMs.toFixed(1)} ms; walk of ${cfg.listKeys} keys ${(out.walkMs / 1000).toFixed(2)} s (${((out.walkMs / (out.pages ?? 1)) || 0).toFixed(2)} ms a page)`)
+  for (const e of errors) say(`  error: ${e}`)
+  return out
+}
+
+// ---- 3. start-up ----
+
+async function startup(): Promise<unknown> {
+  say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s)`)
+  const { ensureUi } = await import('../tools/ensure-ui')
+  // built beforehand, so no run pays for a build; each run still checks it as `npm start` does
+  await ensureUi('production')
+  const runs: { ms: number; phases: Record<string, number>; page: Record<string, unknown> }[] = []
+  const errors: string[] = []
+  for (let rep = 0; rep < cfg.startupReps; rep++) {
+    const spawnedAt = Date.now()
+    const t0 = performance.now()
+    let painted = NaN
+    try {
+      const r = await runChild<{ marks: Record<string, number>; page: Record<string, any> }>('startup-child.ts', {}, {
+        nodeFlags: nodeProf('startup'),
+        onLine: (line) => {
+          if (line === 'PAINTED') painted = performance.now() - t0
+        },
+        timeoutMs: 120_000,
+      }).result
+      const phases = Object.fromEntries(Object.entries(r.marks).map(([k, v]) => [k, v - spawnedAt]))
+      const pageOrigin = r.page.timeOrigin - spawnedAt
+      Object.assign(phases, {
+        pageNavigationStart: Math.round(pageOrigin),
+        pageFirstContentfulPaint: Math.round(pageOrigin + (r.page.paints?.['first-contentful-paint'] ?? NaN)),
+        pageDomContentLoaded: Math.round(pageOrigin + (r.page.domContentLoaded ?? NaN)),
+        pageLastScript: Math.round(pageOrigin + (r.page.lastResourceEnd ?? NaN)),
+      })
+      runs.push({ ms: painted, phases, page: r.page })
+      say(`  run ${rep + 1}: ${painted.toFixed(0)} ms  (` + Object.entries(phases).map(([k, v]) => `${k} ${v}`).join(', ') + ')')
+    } catch (e) {
+      errors.push((e as Error).message.slice(0, 600))
+      say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
+    }
+  }
+  const phaseNames = Object.keys(runs[0]?.phases ?? {})
+  const out = {
+    medianMs: median(runs.map((r) => r.ms)),
+    phases: Object.fromEntries(phaseNames.map((k) => [k, median(runs.map((r) => r.phases[k]))])),
+    runs: runs.map((r) => r.ms),
+    errors,
+  }
+  say(`  median: ${out.medianMs.toFixed(0)} ms; median phases (ms from spawn): ` + Object.entries(out.phases).map(([k, v]) => `${k} ${v}`).join(', '))
+  return out
+}
+
+// ---- 4. memory ----
+
+async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: PlainClient): Promise<unknown> {
+  say(`\n4. memory: peak resident memory during one download of ${sizeText(cfg.memBytes)} in the whole application, default settings`)
+  const file = join(work, 'mem.bin')
+  await makeFile(file, cfg.memBytes)
+  await plain.putMultipart(bucket, 'fixture/mem.bin', file, cfg.memBytes)
+  await rm(file, { force: true })
+  const out = join(work, 'mem-out')
+  await mkdir(out, { recursive: true })
+  const uiDir = await uiTestDir()
+  const steps: AppStep[] = [{ op: 'download', bucket, rows: [{ Key: 'fixture/mem.bin', Name: 'mem.bin', Size: cfg.memBytes }], to: out, expect: 1 }]
+  const task: AppTask = { port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, uiDir, steps, profileDir }
+  let watch: ReturnType<typeof memoryWatch> | null = null
+  let peak: { peak: MemorySample; peakTogether: number; samples: number } | null = null
+  const run = runChild<{ steps: AppStepResult[] }>('app-child.ts', task, {
+    nodeFlags: nodeProf('shell-memory'),
+    timeoutMs: 30 * 60_000,
+    onLine: (line) => {
+      if (line.startsWith('STEP-START')) watch = memoryWatch(run.child.pid!, 50)
+      else if (line.startsWith('STEP-END') && watch) void watch.stop().then((p) => (peak = p))
+    },
+  })
+  try {
+    const r = await run.result
+    if (watch && !peak) peak = await (watch as ReturnType<typeof memoryWatch>).stop()
+    const s = await stat(join(out, 'mem.bin'))
+    if (s.size !== cfg.memBytes) throw new Error(`downloaded ${s.size} bytes of ${cfg.memBytes}`)
+    const p = peak as { peak: MemorySample; peakTogether: number; samples: number } | null
+    const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), ...p }
+    const m = (b: number | undefined): string => `${((b ?? 0) / MiB).toFixed(0)} MiB`
+    say(`  download ${(res.ms / 1000).toFixed(1)} s (${res.mibps.toFixed(0)} MiB/s), ${p?.samples ?? 0} samples`)
+    say(`  peak: shell + renderer ${m(p?.peakTogether)} (shell ${m(p?.peak.shell)}, renderer ${m(p?.peak.renderer)}); browser main ${m(p?.peak.browser)}, other browser processes ${m(p?.peak.other)}`)
+    return res
+  } catch (e) {
+    say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
+    return { error: (e as Error).message.slice(0, 600) }
+  } finally {
+    await rm(out, { recursive: true, force: true })
+    await plain.send({ method: 'DELETE', bucket, key: 'fixture/mem.bin' }, [200, 204]).catch(() => {})
+  }
+}
+
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,47 @@
+// Start-up as `npm start --headless` does it (background/index.ts): check the built
+// interface, start the shell with a fresh application folder and browser profile, and
+// wait for the login page's form to be visible. Prints "PAINTED" the moment it is, so
+// the parent can time it from the spawn of this process; then reports the phases.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { report } from './common'
+
+const arg = JSON.parse(process.argv[2] ?? '{}') as { uiDir?: string; trace?: boolean }
+const marks: Record<string, number> = { moduleStart: Date.now() }
+const { startShell } = await import('../background/shell')
+marks.shellLoaded = Date.now()
+let uiDir = arg.uiDir
+if (!uiDir) {
+  const { ensureUi } = await import('../tools/ensure-ui')
+  uiDir = await ensureUi('production')
+}
+marks.uiChecked = Date.now()
+const dir = await mkdtemp(join(tmpdir(), 'pellora-bench-start-'))
+const shell = await startShell({ uiDir, appDir: join(dir, 'app'), headless: true, console: () => {} })
+marks.shellStarted = Date.now()
+await shell.page.locator('.login-form').waitFor({ state: 'visible', timeout: 30_000 })
+marks.painted = Date.now()
+process.stdout.write('PAINTED\n')
+
+// Where the page's time went, on the page's own clock.
+const page = await shell.page.evaluate(() => {
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+  const paints = Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]))
+  const scripts = performance.getEntriesByType('resource').filter((r) => /\.(js|css)$/.test(r.name))
+  return {
+    timeOrigin: performance.timeOrigin,
+    responseEnd: nav?.responseEnd,
+    domContentLoaded: nav?.domContentLoadedEventEnd,
+    load: nav?.loadEventEnd,
+    paints,
+    resources: scripts.length,
+    resourceBytes: scripts.reduce((n, r) => n + ((r as PerformanceResourceTiming).decodedBodySize || 0), 0),
+    lastResourceEnd: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+    now: performance.now(),
+  }
+})
+await shell.close()
+await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
+report({ marks, page })
+process.exit(0)
