@@ -98,8 +98,8 @@ const originOf = (url: string): string => {
 export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const say = opts.console ?? ((t: string) => process.stdout.write(t + '\n'))
   const uiDir = opts.uiDir ?? DEFAULT_UI_DIR
-  if (!existsSync(join(uiDir, ENTRY_PAGE))) throw new ShellStartError(`The interface is not built (${join(uiDir, ENTRY_PAGE)} is missing). Run: npm run build`)
   const executablePath = findBrowser(opts.browserPath)
+  if (!existsSync(join(uiDir, ENTRY_PAGE))) throw new ShellStartError(`The interface is not built (${join(uiDir, ENTRY_PAGE)} is missing). Run: npm run build`)
   const appDir = opts.appDir ?? defaultAppDir()
   const facilities = createNodeFacilities({ appDir, settingsFile: opts.settingsFile, transport: opts.transport })
   const log = (level: 'info' | 'warn' | 'error', text: string): void => facilities.log.line(level, `[shell]  ${text}`)
