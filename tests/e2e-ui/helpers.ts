@@ -70,6 +70,13 @@ export async function withServer(): Promise<LocalServer> {
   return startServer()
 }
 
+/** A screenshot of a failed test, named after it, for the artefacts. */
+export async function shotOnFailure(page: Page | undefined, ctx: { task: { name: string; result?: { state?: string } } }): Promise<void> {
+  if (!page || ctx.task.result?.state !== 'fail') return
+  const name = ctx.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 80)
+  await page.screenshot({ path: join(ARTIFACTS, `failed-${name}.png`) }).catch(() => {})
+}
+
 /** The route part of the page's address (after "#"). */
 export function route(page: Page): string {
   const u = page.url()

@@ -1,0 +1,124 @@
+// The settings page through the real interface: ranges, persistence, reset.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import type { LocalServer } from '../../server/index'
+import { DEFAULT_SETTINGS } from '../../background/facilities/settings'
+import { ARTIFACTS, makeFolders, removeFolders, shotOnFailure, startUi, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+
+let server: LocalServer
+let folders: Folders
+let ui: Ui
+let page: Page
+
+const spinner = (field: string) => page.locator(`.el-input-number[data-field="${field}"] input`)
+const stored = async () => JSON.parse(await readFile(folders.settingsFile, 'utf8')).config
+
+async function openSettings(): Promise<void> {
+  await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/settings'))
+  await waitRoute(page, (r) => r === '/settings', '/settings')
+  await page.getByText('上传下载设置').waitFor()
+}
+
+/** Leaves the page for the task list, which stores the page's copy. */
+async function leave(): Promise<void> {
+  await page.locator('[data-menu=task]').click()
+  await waitRoute(page, (r) => r.startsWith('/task'), 'a task page')
+  await page.evaluate(() => (window as any).__pelloraTest.client.flush())
+}
+
+async function type(field: string, value: string): Promise<void> {
+  await spinner(field).fill(value)
+  await spinner(field).blur()
+}
+
+beforeAll(async () => {
+  server = await withServer()
+  folders = await makeFolders()
+  ui = await startUi(server, folders)
+  page = ui.page
+  await waitRoute(page, (r) => r === '/login', '/login')
+})
+
+afterEach((ctx) => shotOnFailure(page, ctx))
+
+afterAll(async () => {
+  await ui?.close()
+  await server?.stop()
+  if (folders) await removeFolders(folders)
+})
+
+describe('settings page', () => {
+  it('opens without a login and shows the defaults and the version', async () => {
+    await openSettings()
+    expect(await spinner('uploadConcurrentNum').inputValue()).toBe('5')
+    expect(await spinner('downloadLimitSpeed').inputValue()).toBe('0.0')
+    expect(await page.locator('[data-field=version]').textContent()).toBe('当前版本： V 0.3.2')
+    expect(await page.locator('input[data-field=uploadLimitSpeed]').isDisabled()).toBe(true)
+    await page.screenshot({ path: join(ARTIFACTS, 'settings.png') })
+  })
+
+  it('holds typed values to their ranges and steps', async () => {
+    for (const [field, typed, shown] of [
+      ['uploadConcurrentNum', '50', '10'],
+      ['uploadChunckNum', '0', '1'],
+      ['uploadRetryTimes', '1', '3'],
+      ['downloadConcurrentNum', '7', '7'],
+      ['downloadChunckNum', '100', '100'],
+      ['downloadLimitSpeed', '12.34', '12.3'],
+      ['downloadRetryTimes', '99', '20'],
+    ]) {
+      await type(field, typed)
+      await until(async () => (await spinner(field).inputValue()) === shown, `${field} shows ${shown}`)
+    }
+  })
+
+  it('stores the page when it is left, with the chosen download folder', async () => {
+    await ui.t.answerPicker([folders.root])
+    await page.getByRole('button', { name: '更改' }).click()
+    await until(async () => (await page.locator('input[data-field=savePath]').inputValue()) === folders.root, 'the chosen folder')
+    await page.locator('.el-checkbox', { hasText: '上传完成后二次校验' }).click()
+    await leave()
+    const config = await stored()
+    expect(config.uploadConfig).toMatchObject({ uploadConcurrentNum: 10, uploadChunckNum: 1, uploadRetryTimes: 3, isTwoFactorAuth: true })
+    expect(config.downloadConfig).toEqual({ downloadConcurrentNum: 7, downloadChunckNum: 100, downloadLimitSpeed: 12.3, downloadRetryTimes: 20, savePath: folders.root })
+  })
+
+  it('keeps the changes across a restart, and a stored "isExit" does not quit the application', async () => {
+    await ui.close()
+    const file = JSON.parse(await readFile(folders.settingsFile, 'utf8'))
+    file.config.baseConfig.isExit = true
+    file.config.baseConfig.endPoint = 'kept.example:9000'
+    await writeFile(folders.settingsFile, JSON.stringify(file))
+    ui = await startUi(server, folders)
+    page = ui.page
+    await openSettings()
+    expect(await spinner('uploadConcurrentNum').inputValue()).toBe('10')
+    expect(await page.locator('input[data-field=savePath]').inputValue()).toBe(folders.root)
+    // Still running a moment later: the page did not quit.
+    await page.waitForTimeout(500)
+    expect(ui.t.shell.page.isClosed()).toBe(false)
+    await leave()
+    const config = await stored()
+    expect(config.baseConfig).toMatchObject({ isExit: false, endPoint: 'kept.example:9000' })
+  })
+
+  it('"恢复初始设置" asks, writes the defaults and reloads the interface', async () => {
+    await openSettings()
+    await type('uploadConcurrentNum', '3')
+    await page.getByRole('button', { name: '恢复初始设置' }).click()
+    const box = page.locator('.el-message-box', { hasText: '恢复初始值，需要重启应用，是否确定？' })
+    await box.getByRole('button', { name: '取消' }).click()
+    expect((await stored()).uploadConfig.uploadConcurrentNum).toBe(10)
+    await page.getByRole('button', { name: '恢复初始设置' }).click()
+    await page.evaluate(() => ((window as any).__beforeReset = true))
+    await box.getByRole('button', { name: '确定' }).click()
+    // A reload builds the page anew: the marker set before is gone.
+    await until(async () => page.evaluate(() => !(window as any).__beforeReset && !!(window as any).__pelloraTest?.ui).catch(() => false), 'the reload')
+    await until(async () => JSON.stringify(await stored()) === JSON.stringify(DEFAULT_SETTINGS), 'the defaults stored')
+    await waitRoute(page, (r) => r === '/settings', '/settings after the reload')
+    await until(async () => (await spinner('uploadConcurrentNum').inputValue()) === '5', 'the default shown')
+    expect(await page.locator('input[data-field=savePath]').inputValue()).toBe('')
+  })
+})
