@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, makeFolders, shotOnFailure, removeFolders, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, misfitsAtMinimum, makeFolders, shotOnFailure, removeFolders, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -69,6 +69,7 @@ describe('bucket list', () => {
     const row = await rowOf('log-bj').locator('td').allTextContents()
     expect(row.slice(1, 4)).toEqual(['中国（北京）', expect.stringMatching(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d:\d\d$/), '归档'])
     await page.screenshot({ path: join(ARTIFACTS, 'bucket-list.png') })
+    expect(await misfitsAtMinimum(page, ['[data-action=create]', '.bucket-list__table', '.buckets-view__menu'])).toEqual([])
   })
 
   it('searches by name, then filters by region, and "全部" with an empty search shows all again', async () => {

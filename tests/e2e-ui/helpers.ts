@@ -77,6 +77,35 @@ export async function shotOnFailure(page: Page | undefined, ctx: { task: { name:
   await page.screenshot({ path: join(ARTIFACTS, `failed-${name}.png`) }).catch(() => {})
 }
 
+/**
+ * At the window's smallest size (1020 by 660): what does not fit. The page
+ * itself must not scroll, and each named element must lie inside the window.
+ */
+export async function misfitsAtMinimum(page: Page, selectors: string[]): Promise<string[]> {
+  await page.setViewportSize({ width: 1020, height: 660 })
+  try {
+    await page.waitForTimeout(300)
+    return await page.evaluate((sels) => {
+      const out: string[] = []
+      const d = document.documentElement
+      if (d.scrollWidth > innerWidth || d.scrollHeight > innerHeight) out.push(`page scrolls: ${d.scrollWidth}x${d.scrollHeight}`)
+      for (const s of sels) {
+        const el = document.querySelector(s)
+        if (!el) {
+          out.push(`${s}: missing`)
+          continue
+        }
+        const r = el.getBoundingClientRect()
+        if (r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5 || r.left < 0 || r.top < 0) out.push(`${s}: ${JSON.stringify(r)}`)
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(`${s}: scrolls sideways`)
+      }
+      return out
+    }, selectors)
+  } finally {
+    await page.setViewportSize({ width: 1221, height: 700 })
+  }
+}
+
 /** The route part of the page's address (after "#"). */
 export function route(page: Page): string {
   const u = page.url()

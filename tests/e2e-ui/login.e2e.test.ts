@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, filesHolding, login, makeFolders, removeFolders, route, startUi, toast, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, misfitsAtMinimum, filesHolding, login, makeFolders, removeFolders, route, startUi, toast, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -43,6 +43,7 @@ describe('login page', () => {
     await waitRoute(ui.page, (r) => r === '/login', '/login')
     await ui.page.getByText('密钥登录').waitFor()
     await ui.page.screenshot({ path: join(ARTIFACTS, 'login.png') })
+    expect(await misfitsAtMinimum(ui.page, ['.login-form__submit', '.login-form__help', '.drag-title-bar__btns'])).toEqual([])
   })
 
   it('refuses empty keys before anything is sent', async () => {

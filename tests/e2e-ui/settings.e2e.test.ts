@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import { DEFAULT_SETTINGS } from '../../background/facilities/settings'
-import { ARTIFACTS, makeFolders, removeFolders, shotOnFailure, startUi, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -57,6 +57,7 @@ describe('settings page', () => {
     expect(await page.locator('[data-field=version]').textContent()).toBe('当前版本： V 0.3.2')
     expect(await page.locator('input[data-field=uploadLimitSpeed]').isDisabled()).toBe(true)
     await page.screenshot({ path: join(ARTIFACTS, 'settings.png') })
+    expect(await misfitsAtMinimum(page, ['.setting-forms', '.setting-page__scroll'])).toEqual([])
   })
 
   it('holds typed values to their ranges and steps', async () => {

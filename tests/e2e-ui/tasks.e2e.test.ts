@@ -1,0 +1,146 @@
+// The upload and download task pages, live on the queue managers, through the real interface.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import type { LocalServer } from '../../server/index'
+import { ARTIFACTS, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+
+let server: LocalServer
+let folders: Folders
+let ui: Ui
+let page: Page
+let files: string
+let downloads: string
+
+const BIG = 60 * 1024 * 1024
+const row = (name: string) => page.locator('.el-table-v2__row', { hasText: name })
+const statusOf = async (name: string) => (await row(name).locator('.status-span__label').textContent().catch(() => null))?.trim() ?? null
+const names = async () => (await page.locator('.el-table-v2__row .task-table__name').allTextContents()).map((t) => t.trim())
+
+/** Hands the picked local files to the upload manager, as the object list will. */
+async function upload(paths: string[]): Promise<void> {
+  await ui.t.answerPicker(paths)
+  await page.evaluate(async () => {
+    const t = (window as any).__pelloraTest
+    const entries = await t.platform.getChannels().invoke('select_files', { isFolder: false })
+    const { upload } = await t.ui.managers()
+    await upload.createUploadJobs(entries, { region: '', bucket: 'tasks', to: 'dir/', meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' } })
+  })
+}
+
+beforeAll(async () => {
+  server = await withServer()
+  folders = await makeFolders()
+  files = join(folders.root, 'files')
+  downloads = join(folders.root, 'downloads')
+  await mkdir(files, { recursive: true })
+  await mkdir(downloads, { recursive: true })
+  await writeFile(join(files, 'small1.txt'), 'x'.repeat(1024))
+  await writeFile(join(files, 'small2.json'), '{"a":1}'.repeat(300))
+  await writeFile(join(files, 'big.bin'), Buffer.alloc(BIG, 7))
+  ui = await startUi(server, folders)
+  page = ui.page
+  await waitRoute(page, (r) => r === '/login', '/login')
+  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
+  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await page.getByRole('button', { name: '创建空间' }).click()
+  await page.locator('.bucket-create-dialog').getByPlaceholder('请输入空间名称').fill('tasks')
+  await page.locator('.bucket-create-dialog').getByRole('button', { name: '保存' }).click()
+  await toast(page, '创建存储空间成功')
+})
+
+afterEach((ctx) => shotOnFailure(page, ctx))
+
+afterAll(async () => {
+  await ui?.close()
+  await server?.stop()
+  if (folders) await removeFolders(folders)
+})
+
+describe('upload task page', () => {
+  it('shows new tasks live, with their status labels, and a running task with its progress', async () => {
+    await page.locator('[data-menu=task]').click()
+    await waitRoute(page, (r) => r === '/task/upload', '/task/upload')
+    await page.getByText('暂无数据').waitFor()
+    // The big file's parts are slow, so it is seen running.
+    server.faults.delayMs = 1500
+    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/big.bin'
+    await upload([join(files, 'small1.txt'), join(files, 'small2.json'), join(files, 'big.bin')])
+    await until(async () => (await names()).length === 3, 'three rows')
+    await until(async () => (await statusOf('small1.txt')) === '上传成功' && (await statusOf('small2.json')) === '上传成功', 'the small files done')
+    await row('big.bin').locator('.progress-bar').waitFor()
+    expect(await row('big.bin').textContent()).toContain('剩余')
+    expect(await row('small1.txt').locator('[data-action]').allTextContents()).toEqual(['查看'])
+    await page.screenshot({ path: join(ARTIFACTS, 'task-upload.png') })
+    expect(await misfitsAtMinimum(page, ['[data-batch=clear]', '.el-table-v2__header-row', '.el-table-v2__body'])).toEqual([])
+  })
+
+  it('pauses and starts a row, which then finishes', async () => {
+    await row('big.bin').getByRole('button', { name: '暂停' }).click()
+    await until(async () => (await statusOf('big.bin')) === '已暂停', 'paused')
+    expect(await row('big.bin').locator('[data-action]').allTextContents()).toEqual(['开始', '取消'])
+    server.faults.delayMs = 0
+    await row('big.bin').getByRole('button', { name: '开始' }).click()
+    await until(async () => (await statusOf('big.bin')) === '上传成功', 'the big file done', 60_000)
+  })
+
+  it('enables the batch buttons only while rows are ticked; "清除已完成" asks and clears', async () => {
+    const pause = page.locator('[data-batch=pause]')
+    expect(await pause.isDisabled()).toBe(true)
+    await row('small1.txt').locator('.task-table__check').click()
+    await until(() => pause.isEnabled(), 'enabled')
+    await row('small1.txt').locator('.task-table__check').click()
+    await until(() => pause.isDisabled(), 'disabled again')
+    await page.locator('[data-batch=clear]').click()
+    await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
+    await toast(page, '清除成功')
+    await until(async () => (await names()).length === 0, 'the list cleared')
+  })
+
+  it('"取消" of a row asks first and removes the task; "查看" opens the uploaded folder', async () => {
+    server.faults.delayMs = 60_000
+    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/small1.txt'
+    await upload([join(files, 'small1.txt'), join(files, 'small2.json')])
+    await until(async () => (await statusOf('small2.json')) === '上传成功', 'small2 done')
+    await row('small1.txt').getByRole('button', { name: '暂停' }).click()
+    await until(async () => (await statusOf('small1.txt')) === '已暂停', 'small1 paused')
+    await row('small1.txt').getByRole('button', { name: '取消' }).click()
+    const dialog = page.locator('.delete-upload-dialog')
+    expect(await dialog.textContent()).toContain('* small1.txt')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await until(async () => (await names()).join() === 'small2.json', 'the row removed')
+    server.faults.delayMs = 0
+    delete server.faults.match
+    await row('small2.json').getByRole('button', { name: '查看' }).click()
+    await waitRoute(page, (r) => r === '/buckets/tasks?url=dir/', 'the uploaded folder')
+  })
+})
+
+describe('download task page', () => {
+  it('downloads live, and "查看" shows the file or warns when it is gone', async () => {
+    await page.locator('[data-menu=task]').click()
+    await page.locator('[data-menu=download]').click()
+    await waitRoute(page, (r) => r === '/task/download', '/task/download')
+    await page.evaluate(async (to) => {
+      const { down } = await (window as any).__pelloraTest.ui.managers()
+      const entry = (name: string, size: number) => ({ id: `e2e-${name}`, name, path: `dir/${name}`, isDirectory: false, relatePath: `/${name}`, size, sizeLabel: `${size} B`, icon: 'txt' })
+      await down.createDownloadJobs([entry('small2.json', 2100)], { region: '', bucket: 'tasks', to, meta: { op: 'overwrite' } })
+    }, downloads)
+    await until(async () => (await statusOf('small2.json')) === '下载成功', 'downloaded')
+    expect(await row('small2.json').textContent()).toContain(downloads)
+    await row('small2.json').getByRole('button', { name: '查看' }).click()
+    await until(async () => (await ui.t.openerCalls()).some((c) => c.includes(join(downloads, 'small2.json'))), 'the opener asked')
+    await rm(join(downloads, 'small2.json'))
+    await row('small2.json').getByRole('button', { name: '查看' }).click()
+    await toast(page, '文件可能已经被删除')
+    await page.screenshot({ path: join(ARTIFACTS, 'task-download.png') })
+  })
+
+  it('"清除已完成" clears the finished downloads', async () => {
+    await page.locator('[data-batch=clear]').click()
+    await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
+    await toast(page, '清除完成')
+    await until(async () => (await names()).length === 0, 'the list cleared')
+  })
+})
