@@ -10,7 +10,6 @@ import { writeFileSync } from 'node:fs'
 import { convertSelectedFile } from '../background/convert'
 import { DEFAULT_SETTINGS } from '../background/facilities/settings'
 import { launchTestShell, until } from '../tests/e2e/helpers'
-import { login } from '../tests/e2e-ui/helpers'
 import type { DownloadRow } from './engine-child'
 import { report } from './common'
 
@@ -55,7 +54,9 @@ const results: AppStepResult[] = []
 try {
   await page.waitForFunction(() => !!(window as any).__pelloraTest?.ui, undefined, { timeout: 30_000 })
   await page.locator('.login-form').waitFor({ state: 'visible', timeout: 30_000 })
-  await login(page, { ak: task.ak, sk: task.sk })
+  await page.getByPlaceholder('请输入API密钥Access Key ID').fill(task.ak)
+  await page.getByPlaceholder('请输入API密钥Secret Key').fill(task.sk)
+  await page.getByRole('button', { name: '登录' }).click()
   await until(() => page.url().includes('#/buckets'), 'the bucket list after signing in', 30_000)
 
   const cdp = task.profileDir ? await t.shell.context.newCDPSession(page) : null

@@ -199,33 +199,68 @@ export interface MemorySample {
  * renderer processes (every `--type=renderer` process below it, summed), the browser's
  * main process, and the browser's other helpers (GPU, network, storage, zygotes).
  */
-export async function sampleShellMemory(shellPid: number): Promise<MemorySample> {
+export async function sampleShellMemory(shellPid: number, detail?: ProcessMemory[]): Promise<MemorySample> {
   const shell = await rssOf(shellPid)
   let renderer = 0
   let browser = 0
   let other = 0
   for (const p of await descendants(shellPid)) {
     const bytes = p.rssKiB * KiB
-    if (/--type=renderer/.test(p.cmdline)) renderer += bytes
-    else if (/--type=/.test(p.cmdline)) other += bytes
-    else if (/chrom/i.test(p.cmdline)) browser += bytes
+    const type = /--type=(\S+)/.exec(p.cmdline)?.[1] ?? (/chrom/i.test(p.cmdline) ? 'browser' : p.cmdline.split(' ')[0])
+    if (type === 'renderer') renderer += bytes
+    else if (type === 'browser') browser += bytes
     else other += bytes
+    detail?.push({ pid: p.pid, type, rss: bytes, pss: await pssOf(p.pid) })
   }
   return { shell, renderer, browser, other }
 }
 
+export interface ProcessMemory {
+  pid: number
+  type: string
+  rss: number
+  /** Proportional set size: shared pages divided among the processes that map them. */
+  pss: number
+}
+
+export async function pssOf(pid: number): Promise<number> {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * KiB
+  } catch {
+    return 0
+  }
+}
+
 /** Samples memory every `everyMs` until stopped; keeps the peak of each part and of shell + renderer. */
-export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<{ peak: MemorySample; peakTogether: number; samples: number }> } {
+export interface MemoryPeak {
+  peak: MemorySample
+  peakTogether: number
+  samples: number
+  /** Every process of the shell's tree at the moment of `peakTogether`. */
+  atPeak: ProcessMemory[]
+  /** Peak of the shell's and the renderers' proportional set sizes together. */
+  peakTogetherPss: number
+}
+
+export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<MemoryPeak> } {
   const peak: MemorySample = { shell: 0, renderer: 0, browser: 0, other: 0 }
   let peakTogether = 0
   let samples = 0
+  let atPeak: ProcessMemory[] = []
+  let peakTogetherPss = 0
   let running = true
   const loop = (async () => {
     while (running) {
-      const s = await sampleShellMemory(shellPid)
+      const detail: ProcessMemory[] = [{ pid: shellPid, type: 'shell', rss: 0, pss: await pssOf(shellPid) }]
+      const s = await sampleShellMemory(shellPid, detail)
+      detail[0].rss = s.shell
       samples++
+      peakTogetherPss = Math.max(peakTogetherPss, detail.filter((d) => d.type === 'shell' || d.type === 'renderer').reduce((n, d) => n + d.pss, 0))
       for (const k of Object.keys(peak) as (keyof MemorySample)[]) peak[k] = Math.max(peak[k], s[k])
-      peakTogether = Math.max(peakTogether, s.shell + s.renderer)
+      if (s.shell + s.renderer > peakTogether) {
+        peakTogether = s.shell + s.renderer
+        atPeak = detail
+      }
       await sleep(everyMs)
     }
   })()
@@ -233,7 +268,7 @@ export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<{
     async stop() {
       running = false
       await loop
-      return { peak, peakTogether, samples }
+      return { peak, peakTogether, samples, atPeak, peakTogetherPss }
     },
   }
 }

@@ -20,7 +20,7 @@ import os from 'node:os'
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { makeFile, makeFiles, md5File, median, memoryWatch, mibps, MiB, runChild, treeSize, type MemorySample } from './common'
+import { makeFile, makeFiles, md5File, median, memoryWatch, mibps, MiB, runChild, treeSize, type MemoryPeak } from './common'
 import { startService, type ServiceProcess } from './service'
 import { PlainClient, pool } from './plain'
 import { rclone, s3cmd, type Tool } from './tools'
@@ -399,7 +399,7 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
   const steps: AppStep[] = [{ op: 'download', bucket, rows: [{ Key: 'fixture/mem.bin', Name: 'mem.bin', Size: cfg.memBytes }], to: out, expect: 1 }]
   const task: AppTask = { port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, uiDir, steps, profileDir }
   let watch: ReturnType<typeof memoryWatch> | null = null
-  let peak: { peak: MemorySample; peakTogether: number; samples: number } | null = null
+  let peak: MemoryPeak | null = null
   const run = runChild<{ steps: AppStepResult[] }>('app-child.ts', task, {
     nodeFlags: nodeProf('shell-memory'),
     timeoutMs: 30 * 60_000,
@@ -413,11 +413,13 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     if (watch && !peak) peak = await (watch as ReturnType<typeof memoryWatch>).stop()
     const s = await stat(join(out, 'mem.bin'))
     if (s.size !== cfg.memBytes) throw new Error(`downloaded ${s.size} bytes of ${cfg.memBytes}`)
-    const p = peak as { peak: MemorySample; peakTogether: number; samples: number } | null
+    const p = peak as MemoryPeak | null
     const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), ...p }
     const m = (b: number | undefined): string => `${((b ?? 0) / MiB).toFixed(0)} MiB`
     say(`  download ${(res.ms / 1000).toFixed(1)} s (${res.mibps.toFixed(0)} MiB/s), ${p?.samples ?? 0} samples`)
     say(`  peak: shell + renderer ${m(p?.peakTogether)} (shell ${m(p?.peak.shell)}, renderer ${m(p?.peak.renderer)}); browser main ${m(p?.peak.browser)}, other browser processes ${m(p?.peak.other)}`)
+    say(`  proportional (PSS) peak of shell + renderer ${m(p?.peakTogetherPss)}`)
+    say(`  at the peak, RSS (PSS): ${(p?.atPeak ?? []).map((x) => `${x.type} ${m(x.rss)} (${m(x.pss)})`).join(', ')}`)
     return res
   } catch (e) {
     say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)

@@ -28,7 +28,7 @@ process.stdout.write('PAINTED\n')
 const page = await shell.page.evaluate(() => {
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
   const paints = Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]))
-  const scripts = performance.getEntriesByType('resource').filter((r) => /\.(js|css)$/.test(r.name))
+  const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((r) => /\.(js|css)$/.test(r.name))
   return {
     timeOrigin: performance.timeOrigin,
     responseEnd: nav?.responseEnd,
@@ -36,7 +36,7 @@ const page = await shell.page.evaluate(() => {
     load: nav?.loadEventEnd,
     paints,
     resources: scripts.length,
-    resourceBytes: scripts.reduce((n, r) => n + ((r as PerformanceResourceTiming).decodedBodySize || 0), 0),
+    resourceBytes: scripts.reduce((n, r) => n + (r.decodedBodySize || 0), 0),
     lastResourceEnd: Math.max(0, ...scripts.map((r) => r.responseEnd)),
     now: performance.now(),
   }
