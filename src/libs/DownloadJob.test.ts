@@ -190,6 +190,8 @@ describe('download job against the local service', () => {
     await until(() => !!first.stored.checkPoints)
     first.job.pause()
     await first.done
+    // a paused transfer closes its file once its last buffered bytes are written
+    await until(() => openHandles() === 0, 5000, 'handles closed after pause')
     env.server.faults.delayMs = 0
     await putFile(BUCKET, key, b, 12 * MiB)
     const again = run(record(key, out, { status: 'stopped', checkPoints: first.stored.checkPoints }))

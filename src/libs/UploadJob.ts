@@ -61,6 +61,7 @@ export class UploadJob extends Base {
   retries: Record<string, number> = {}
   maxChunckSize = 0
   _lastStausFailed = false
+  /** A completion request is under way (it may belong to an earlier run). */
   _hasCallComplete = false
   /** Set by `remove`: the job never reports again. */
   _removed = false
@@ -117,7 +118,6 @@ export class UploadJob extends Base {
     this.message = ''
     this.runId++
     this.stopFlag = false
-    this._hasCallComplete = false
     this._changeStatus(STATUS.RUNNING)
     const runId = this.runId
     this.startUpload(runId).catch((e) => this._unexpected(e, runId))
@@ -567,6 +567,7 @@ export class UploadJob extends Base {
       }
       return this._fail(err, messageOf(err))
     }
+    this._hasCallComplete = false
     if (this._removed) return
     logger.info('complete multipart upload')
     if (this.isTwoFactorAuth) {
