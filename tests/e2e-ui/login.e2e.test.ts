@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, misfitsAtMinimum, filesHolding, login, makeFolders, removeFolders, route, startUi, toast, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, misfitsAtMinimum, filesHolding, login, makeFolders, removeFolders, route, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -76,6 +76,27 @@ describe('login page', () => {
     // The stored login passes the guard: the first navigation shows the bucket list.
     await waitRoute(ui.page, (r) => r === '/buckets', '/buckets after the restart')
     await ui.page.locator('.bucket-list__name', { hasText: 'photos' }).waitFor()
+  })
+
+  it('shows the about dialog and gives the highlight back; the max button follows the window', async () => {
+    const page = ui.page
+    await page.locator('[data-menu=about]').click()
+    const about = page.locator('.app-info-dialog')
+    await about.getByText('Version 0.3.2').waitFor()
+    await about.locator('.el-dialog__headerbtn').click()
+    await about.waitFor({ state: 'hidden' })
+    await until(() => page.locator('[data-menu=buckets]').evaluate((el) => el.classList.contains('is-active')), '"空间" highlighted again')
+    const bar = page.locator('.buckets-view__main .drag-title-bar')
+    await bar.locator('[data-type=max]').click()
+    await bar.locator('[data-type=restore]').waitFor()
+    expect(await ui.t.invoke('isWindowMax')).toBe(true)
+    await bar.locator('[data-type=restore]').click()
+    await bar.locator('[data-type=max]').waitFor()
+    // Maximised by other means: the strip learns it from the resize.
+    await ui.t.send('window-max')
+    await bar.locator('[data-type=restore]').waitFor()
+    await ui.t.send('window-max')
+    await bar.locator('[data-type=max]').waitFor()
   })
 
   it('"退出" goes back to the login page, where the remembered login fills the form', async () => {

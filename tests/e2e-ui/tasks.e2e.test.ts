@@ -117,10 +117,42 @@ describe('upload task page', () => {
   })
 })
 
+describe('task page batch actions and frame', () => {
+  it('pauses and removes ticked rows from the toolbar', async () => {
+    await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/task/upload'))
+    await waitRoute(page, (r) => r === '/task/upload', '/task/upload')
+    server.faults.delayMs = 60_000
+    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/small1.txt'
+    await upload([join(files, 'small1.txt')])
+    await row('small1.txt').locator('.progress-bar').waitFor()
+    await row('small1.txt').locator('.task-table__check').click()
+    await page.locator('[data-batch=pause]').click()
+    await until(async () => (await statusOf('small1.txt')) === '已暂停', 'paused from the toolbar')
+    expect(await page.locator('[data-batch=pause]').isDisabled()).toBe(true)
+    await row('small1.txt').locator('.task-table__check').click()
+    await page.locator('[data-batch=cancel]').click()
+    await until(async () => !(await names()).includes('small1.txt'), 'removed without a question')
+    server.faults.delayMs = 0
+    delete server.faults.match
+  })
+
+  it('keeps the sub-menu folded between the lists, and the menu returns to the list last shown', async () => {
+    await page.locator('.task-frame__toggle').click()
+    await until(async () => (await page.locator('.task-frame__side').boundingBox())!.width < 2, 'folded')
+    await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/task/download'))
+    await waitRoute(page, (r) => r === '/task/download', '/task/download')
+    expect((await page.locator('.task-frame__side').boundingBox())!.width).toBeLessThan(2)
+    await page.locator('.task-frame__toggle').click()
+    await page.locator('[data-menu=buckets]').click()
+    await waitRoute(page, (r) => r.startsWith('/buckets'), 'the bucket list')
+    await page.locator('[data-menu=task]').click()
+    await waitRoute(page, (r) => r === '/task/download', 'the download list again')
+    await until(() => page.locator('[data-menu=download]').evaluate((el) => el.classList.contains('is-active')), '"下载" selected')
+  })
+})
+
 describe('download task page', () => {
   it('downloads live, and "查看" shows the file or warns when it is gone', async () => {
-    await page.locator('[data-menu=task]').click()
-    await page.locator('[data-menu=download]').click()
     await waitRoute(page, (r) => r === '/task/download', '/task/download')
     await page.evaluate(async (to) => {
       const { down } = await (window as any).__pelloraTest.ui.managers()
