@@ -103,8 +103,8 @@ describe('upload job against the local service', () => {
     env.server.faults.delayMs = 150
     const rec = record(path, 'resume/resume.bin')
     const first = run(rec)
-    await until(() => first.events.filter((e) => e === 'partcomplete').length >= 3, 30_000, 'two stored parts')
-    first.job.pause()
+    first.job.on('partcomplete', (p: { loaded: number }) => p.loaded >= 2 && first.job.status !== 'stopped' && first.job.pause())
+    await first.done
     await until(() => first.job.uploadingPartNums.length === 0, 30_000, 'parts in flight to end')
     env.server.faults.delayMs = 0
     const doneBefore = Object.values(first.stored.checkPoints.Parts as Record<string, any>)

@@ -47,20 +47,20 @@ describe('download queue manager', () => {
     try {
       const save = join(env.dir, 'save-120')
       const e = entry('big/120.bin', 120 * MiB)
-      env.server.faults.delayMs = 100
+      // the first four part requests go at once, later ones wait, so the pause lands mid-way
+      let gets = 0
+      Object.assign(env.server.faults, { delayMs: 3000, match: (q: { method: string }) => q.method === 'GET' && ++gets > 4 })
       const first = new Down()
       await first.ready
       await first.createDownloadJobs([e], target(save))
       const done = async () => Object.values((await record(e.id))?.checkPoints?.Parts ?? {}).filter((p: any) => p.done).length
-      await until(async () => (await done()) >= 3, 60_000, 'three stored parts')
+      await until(async () => (await done()) >= 4, 60_000, 'four stored parts')
       first.pauseJob(await record(e.id))
       await until(async () => (await record(e.id)).status === 'stopped')
-      await new Promise((r) => setTimeout(r, 300))
-      env.server.faults.delayMs = 0
+      resetFaults(env.server)
       const stored = await record(e.id)
       const already = Object.values(stored.checkPoints!.Parts as Record<string, any>).filter((p) => p.done).map((p) => p.PartNumber)
-      expect(already.length).toBeGreaterThanOrEqual(3)
-      expect(already.length).toBeLessThan(12)
+      expect(already.sort((a, b) => a - b)).toEqual([1, 2, 3, 4])
 
       // a new manager, as after a restart of the application, rebuilt from the stored records
       env.sent.length = 0

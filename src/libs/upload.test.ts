@@ -89,14 +89,17 @@ describe('upload queue manager', () => {
     const e = file(path, 52 * MiB)
     await first.createUploadJobs([e], target('restart/'))
     const etags = async () => Object.values((await byTask(e.id))?.checkPoints?.Parts ?? {}).filter((p: any) => p.ETag).map((p: any) => p.PartNumber)
-    await until(async () => (await etags()).length >= 1, 30_000, 'a stored part')
-    first.pauseJob(await byTask(e.id))
-    await until(async () => (await byTask(e.id)).status === 'stopped')
-    await until(() => (first.jobList[0] as any).uploadingPartNums.length === 0)
-    await new Promise((r) => setTimeout(r, 100))
+    // paused right at the first stored part: the parts in flight end, no further part is taken
+    const job = first.jobList[0] as any
+    job.on('partcomplete', (p: { loaded: number }) => p.loaded > 0 && first.pauseJob({ taskId: e.id } as UploadTaskRecord))
+    await until(async () => (await byTask(e.id))?.status === 'stopped', 30_000, 'stopped')
+    await until(() => job.uploadingPartNums.length === 0)
+    await db.settled()
     env.server.faults.delayMs = 0
     const stored = await byTask(e.id)
     const done = await etags()
+    expect(done.length).toBeGreaterThanOrEqual(1)
+    expect(done.length).toBeLessThan(6)
     expect(stored.prog!.loaded).toBeLessThanOrEqual(stored.prog!.total)
 
     env.sent.length = 0
