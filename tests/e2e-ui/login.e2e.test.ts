@@ -150,4 +150,31 @@ describe('login page', () => {
     await box.getByRole('button', { name: '确定' }).click()
     await toast(ui.page, '清除缓存成功~')
   })
+
+  it('"高级设置" takes a host typed without Enter, and a picked region after a typed filter', async () => {
+    const page = ui.page
+    const dialog = page.locator('.login-settings-dialog')
+    const reopen = async () => {
+      await page.getByRole('button', { name: '高级设置' }).click()
+      await dialog.waitFor({ state: 'visible' })
+    }
+    await reopen()
+    await dialog.locator('.el-select').click()
+    await page.keyboard.type('typed.example:9000')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await reopen()
+    expect(await dialog.locator('.el-select').textContent()).toContain('typed.example:9000')
+    expect(await dialog.locator('.el-checkbox', { hasText: '使用内网' }).count()).toBe(0)
+    await dialog.locator('.el-select').click()
+    await page.keyboard.type('上海')
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '中国（上海）' }).first().click()
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await reopen()
+    expect(await dialog.locator('.el-select').textContent()).toContain('中国（上海）')
+    expect(await dialog.locator('.el-checkbox', { hasText: '使用内网' }).count()).toBe(1)
+    await dialog.locator('.el-dialog__headerbtn').click()
+    await dialog.waitFor({ state: 'hidden' })
+  })
 })
