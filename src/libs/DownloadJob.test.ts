@@ -241,7 +241,7 @@ describe('download job against the local service', () => {
     const head = (await getQl4Instance({ bucket: BUCKET }).object.head({ Bucket: BUCKET, Key: 'objs/sum.bin' })) as any
     expect(head.res.headers['content-md5']).toBeTruthy()
     setSettings({ downloadConfig: { downloadChunckNum: 1 } })
-    env.server.faults.delayMs = 100
+    env.server.faults.delayMs = 400
     const out = join(env.dir, 'sum-out.bin')
     try {
       const r = run(record('objs/sum.bin', out))
