@@ -140,6 +140,15 @@ describe('login page', () => {
     await ui.page.getByText('对象列表功能尚未实现').waitFor()
     expect(await ui.page.locator('[data-field=folder]').textContent()).toBe('a/b/')
     expect((await ui.page.locator('.el-breadcrumb__inner').allTextContents()).map((t) => t.trim())).toEqual(['存储空间', 'photos', 'a', 'b'])
+    // Started again with that login stored, the first navigation opens the bucket's top level.
+    await ui.close()
+    ui = await startUi(server, folders)
+    await waitRoute(ui.page, (r) => r === '/buckets/photos', 'the path login\'s bucket')
+    // Reached through the breadcrumb, the bucket list shows that one bucket.
+    await ui.page.locator('.buckets-view__bread .el-breadcrumb__inner', { hasText: '存储空间' }).click()
+    await waitRoute(ui.page, (r) => r === '/buckets', '/buckets')
+    await ui.page.locator('.bucket-list__name', { hasText: 'photos' }).waitFor()
+    expect(await ui.page.locator('.bucket-list__name').allTextContents()).toEqual(['photos'])
   })
 
   it('asks before six clicks on the picture delete every saved account', async () => {

@@ -75,6 +75,13 @@ describe('settings page', () => {
     }
   })
 
+  it('"保存位置" shows today\'s log file in its folder', async () => {
+    await page.evaluate(() => (window as any).__pelloraTest.client.flush())
+    await ui.t.shell.facilities.log.flush()
+    await page.getByRole('button', { name: '保存位置' }).click()
+    await until(async () => (await ui.t.openerCalls()).some((c) => /ql4-pellora-\d{8}\.log/.test(c)), 'the opener asked for the log file')
+  })
+
   it('stores the page when it is left, with the chosen download folder', async () => {
     await ui.t.answerPicker([folders.root])
     await page.getByRole('button', { name: '更改' }).click()
