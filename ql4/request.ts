@@ -144,6 +144,9 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value
 }
 
+/** Reply handling of a successful streamed read whose callback takes no text. */
+export const STREAM_DATA = 'stream'
+
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]
   const out = new Uint8Array(total)
@@ -258,10 +261,17 @@ export function createRequest(getConfig: () => QL4Config, getSecret: () => strin
         handle.emit('end')
         if (handle.aborted) return
         const raw = concat(chunks, received)
-        const text = raw.length ? decodeUtf8(raw) : ''
-        const data: XmlValue | '' = text === '' ? '' : dataType === 'json' ? parser(text) : text
         const status = response?.statusCode ?? 0
         const failed = status < 200 || status > 299
+        // A caller that reads an object's bytes from "data" and the raw body
+        // can ask not to have them decoded: turning a 10 MiB part into text
+        // costs more than fetching it.
+        if (!failed && dataType === STREAM_DATA) {
+          finish(null, '', response, raw)
+          return
+        }
+        const text = raw.length ? decodeUtf8(raw) : ''
+        const data: XmlValue | '' = text === '' ? '' : dataType === 'json' ? parser(text) : text
         finish(failed ? { code: status, error: text } : null, data, response, raw)
       })
       .on('error', (e) => transportFailure(e))

@@ -2,7 +2,7 @@
 import { getDeployment } from '../deployment'
 import { getLocalFiles, unavailable, type LocalFileInfo } from '../local-files'
 import { encodeKey, getContentTypeByKey, getExpiresTime, getStringMd5, verifyAcl } from '../util'
-import { isFileRange, RequestHandle, type RequestBody, type RequestError } from '../request'
+import { isFileRange, RequestHandle, STREAM_DATA, type RequestBody, type RequestError } from '../request'
 import { grantsOf } from './bucket'
 import {
   bucketOf, fail, findHeader, isAbsent, isEmpty, putHeader, send, splitArgs, svc,
@@ -147,7 +147,9 @@ export function createObjectOperations(ctx: ClientContext): ObjectOperations {
       const [bucket, k] = keyAndBucket(params)
       const headers: Record<string, unknown> = {}
       if (typeof params.range === 'string' && RANGE.test(params.range)) headers.Range = params.range
-      return send(ctx, { method: 'GET', bucket, path: `/${k}`, resource: `/${bucket}/${k}`, headers, dataType: 'raw' }, null, callback)
+      // `bodyAsData: false`: the caller reads the bytes from the handle, the reply data stays "".
+      const dataType = params.bodyAsData === false ? STREAM_DATA : 'raw'
+      return send(ctx, { method: 'GET', bucket, path: `/${k}`, resource: `/${bucket}/${k}`, headers, dataType }, null, callback)
     },
 
     put(a, b) {

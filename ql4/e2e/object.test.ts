@@ -47,6 +47,12 @@ describe('object and multipart operations against the local service', () => {
     expect(whole.err).toBeNull()
     expect(whole.streamed.toString()).toBe('hello, 世界')
     expect(whole.data).toBe('hello, 世界')
+    // A reader of the bytes alone skips the text; a failure still carries its document.
+    const bytesOnly = await download(c, { Key: key, bodyAsData: false })
+    expect([bytesOnly.err, bytesOnly.data, bytesOnly.streamed.toString()]).toEqual([null, '', 'hello, 世界'])
+    const missing = await download(c, { Key: 'docs/none', bodyAsData: false })
+    expect(missing.err.code).toBe(404)
+    expect(String(missing.err.error)).toContain('NoSuchKey')
 
     const part = await download(c, { Key: key, range: 'BYTES=1-3' })
     expect([part.status, part.streamed.toString()]).toEqual([206, 'ell'])

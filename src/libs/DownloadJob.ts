@@ -519,7 +519,7 @@ export class DownloadJob extends Base {
     const client = createCallBackQl4Client({ bucket: this.from.bucket, region: this.region })
     let handle: Handle | undefined
     try {
-      handle = client.object.get({ Bucket: this.from.bucket, Key: this.from.key, range: `bytes=${start}-${end - 1}` }, (err: unknown) => {
+      handle = client.object.get({ Bucket: this.from.bucket, Key: this.from.key, range: `bytes=${start}-${end - 1}`, bodyAsData: false }, (err: unknown) => {
         if (err) fail(err)
       }) as unknown as Handle
     } catch (err) {
