@@ -16,3 +16,23 @@ export function sampleSpeed(lastLoaded: number, current: number, total: unknown)
   const leftMs = growth === 0 ? 0 : Math.floor(((t - current) / growth) * 1000)
   return { growth, leftMs }
 }
+
+/**
+ * The once-a-second sampler of a progress cell. It starts from the bytes
+ * already done when the cell appears, so a task that resumes at 500 MiB does
+ * not show 500 MiB/s for its first second.
+ */
+export class SpeedSampler {
+  private last: number
+
+  constructor(current: unknown) {
+    this.last = Number(current) || 0
+  }
+
+  sample(current: unknown, total: unknown): { growth: number; leftMs: number } {
+    const now = Number(current) || 0
+    const s = sampleSpeed(this.last, now, total)
+    this.last = now
+    return s
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bucketNameError, applyBucketFilters, sortBuckets } from './bucketFilters'
-import { progressPercent, sampleSpeed } from './progress'
+import { progressPercent, sampleSpeed, SpeedSampler } from './progress'
 import { statusPictureName } from './status'
 import { folderOfRoute } from './objectRoute'
 
@@ -58,6 +58,13 @@ describe('progress cell', () => {
     expect(sampleSpeed(0, 1024, 3072)).toEqual({ growth: 1024, leftMs: 2000 })
     expect(sampleSpeed(1024, 1024, 3072)).toEqual({ growth: 0, leftMs: 0 })
     expect(Number.isNaN(sampleSpeed(0, 10, undefined).leftMs)).toBe(true)
+  })
+
+  it('starts its first sample at the bytes already done', () => {
+    const MiB = 1024 * 1024
+    const s = new SpeedSampler(500 * MiB)
+    expect(s.sample(500 * MiB, 1000 * MiB).growth).toBe(0)
+    expect(s.sample(510 * MiB, 1000 * MiB)).toEqual({ growth: 10 * MiB, leftMs: 49000 })
   })
 })
 

@@ -103,6 +103,11 @@ describe('login page', () => {
     await ui.page.locator('[data-menu=exit]').click()
     await waitRoute(ui.page, (r) => r === '/login', '/login')
     expect(await ui.page.getByPlaceholder('请输入API密钥Access Key ID').inputValue()).toBe(ak)
+    // The next login does not see this account's buckets or projects.
+    expect(await ui.page.evaluate(() => {
+      const { getters } = (window as any).__pelloraTest.ui.store
+      return [getters.buckets.length, getters.projects.length]
+    })).toEqual([0, 0])
     // After a logout every page but the login, settings and task pages leads back to it.
     await ui.page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/buckets'))
     await waitRoute(ui.page, (r) => r === '/login', '/login again')
