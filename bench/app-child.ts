@@ -30,6 +30,7 @@ export interface AppTask {
 export interface AppStepResult {
   ms: number
   jobs: number
+  diag: { peakUnwrittenBytes: number; peakHeapUsed: number; peakHeapTotal: number }
 }
 
 const task = JSON.parse(process.argv[2]) as AppTask
@@ -84,11 +85,18 @@ try {
           )
           await down.createDownloadJobs(entries, { bucket: s.bucket, region: 'BEIJING', to: s.to, meta: { op: 'overwrite' } })
         }
+        // where the page's memory goes meanwhile: bytes received and not yet written, and the JS heap
+        const diag = { peakUnwrittenBytes: 0, peakHeapUsed: 0, peakHeapTotal: 0 }
         for (;;) {
           const mine = manager.jobList.filter((j: any) => !before.has(j))
+          const unwritten = mine.reduce((n: number, j: any) => n + (j.ctx?.dataCache?.byteLength?.() ?? 0), 0)
+          const mem = (performance as any).memory
+          diag.peakUnwrittenBytes = Math.max(diag.peakUnwrittenBytes, unwritten)
+          diag.peakHeapUsed = Math.max(diag.peakHeapUsed, mem?.usedJSHeapSize ?? 0)
+          diag.peakHeapTotal = Math.max(diag.peakHeapTotal, mem?.totalJSHeapSize ?? 0)
           const failed = mine.find((j: any) => j.status === 'failed')
           if (failed) throw new Error(`a transfer failed: ${failed.message ?? ''}`)
-          if (mine.length >= s.expect && mine.every((j: any) => j.status === 'finished')) return { ms: performance.now() - t0, jobs: mine.length }
+          if (mine.length >= s.expect && mine.every((j: any) => j.status === 'finished')) return { ms: performance.now() - t0, jobs: mine.length, diag }
           await new Promise((res) => setTimeout(res, 10))
         }
       },

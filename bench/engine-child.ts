@@ -12,10 +12,19 @@ import { installNodePlatform } from '../background/facilities/test-platform'
 import { convertSelectedFile } from '../background/convert'
 import { report, sleep } from './common'
 
+interface Common {
+  port: number
+  ak: string
+  sk: string
+  bucket: string
+  /** Changes to the engine's delays, to see what one of them costs (the product's defaults otherwise). */
+  tuning?: Record<string, number>
+}
+
 export type EngineTask =
-  | { op: 'upload'; port: number; ak: string; sk: string; bucket: string; paths: string[]; to: string; expect: number }
-  | { op: 'download'; port: number; ak: string; sk: string; bucket: string; rows: DownloadRow[]; to: string; expect: number }
-  | { op: 'list'; port: number; ak: string; sk: string; bucket: string; prefix: string; pageSize: number; walk: boolean }
+  | (Common & { op: 'upload'; paths: string[]; to: string; expect: number })
+  | (Common & { op: 'download'; rows: DownloadRow[]; to: string; expect: number })
+  | (Common & { op: 'list'; prefix: string; pageSize: number; walk: boolean })
 
 /** A row of the object list the user chose: an object or a folder prefix. */
 export interface DownloadRow {
@@ -50,6 +59,7 @@ const { saveAuth } = await import('../src/store/authStore')
 initConfig()
 saveBaseConfig({ isUseHttps: false })
 saveAuth({ ak: task.ak, sk: task.sk, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false } as never)
+if (task.tuning) (await import('../src/libs/tuning')).setTuning(task.tuning)
 
 interface Job {
   status: string

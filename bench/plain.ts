@@ -104,7 +104,8 @@ export class PlainClient {
     let got = 0
     await pool(parallel, Array.from({ length: n }, (_, i) => i), async (i) => {
       const start = i * partSize
-      got += await this.getInto(bucket, key, path, { start, end: Math.min(size, start + partSize) - 1 })
+      const n = await this.getInto(bucket, key, path, { start, end: Math.min(size, start + partSize) - 1 })
+      got += n
     })
     if (got !== size) throw new Error(`read ${got} of ${size} bytes`)
   }

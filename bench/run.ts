@@ -10,8 +10,10 @@
 //   --list-keys N         keys in the listed folder (100000)
 //   --startup-reps N      start-ups measured (10)
 //   --mem-mib N           size of the download watched for memory (2048)
+//   --startup-build B     which interface build starts: production (the default) or test (--quick)
 //   --sections LIST       transfers,listing,startup,memory (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
+//   --tuning JSON         changes to the transfer engine's delays for (a) and the listing, e.g. '{"nextPartCheckMs":10}'
 //   --profile DIR         CPU profiles: --cpu-prof of the Node processes, CDP Profiler of the page
 //   --json FILE           writes every figure as JSON
 //   --work DIR            where the data sets go (a fresh temporary folder, removed at the end)
@@ -37,6 +39,8 @@ const { values } = parseArgs({
     'list-keys': { type: 'string' },
     'startup-reps': { type: 'string' },
     'mem-mib': { type: 'string' },
+    'startup-build': { type: 'string' },
+    tuning: { type: 'string' },
     sections: { type: 'string' },
     methods: { type: 'string' },
     profile: { type: 'string' },
@@ -64,6 +68,7 @@ const cfg = {
 const SECTIONS = (values.sections ?? 'transfers,listing,startup,memory').split(',')
 const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
 const profileDir = values.profile
+const tuning = values.tuning ? (JSON.parse(values.tuning) as Record<string, number>) : undefined
 const say = (t: string): void => void process.stdout.write(t + '\n')
 
 type Method = 'engine' | 'app' | 'rclone' | 's3cmd' | 'plain'
@@ -249,7 +254,7 @@ interface Ctx {
 async function one(m: Method, w: Workload, svc: ServiceProcess, client: PlainClient, tool: Tool | null, c: Ctx): Promise<number> {
   const target = c.targets[w]
   if (m === 'engine') {
-    const base = { port: svc.port, ak: svc.keys.accessKey, sk: svc.keys.secretKey, bucket: c.bucket }
+    const base = { port: svc.port, ak: svc.keys.accessKey, sk: svc.keys.secretKey, bucket: c.bucket, tuning }
     const task: EngineTask =
       w === 'bigUp' || w === 'smallUp'
         ? { ...base, op: 'upload', paths: [w === 'bigUp' ? c.big : c.smallDir], to: target, expect: w === 'bigUp' ? 1 : cfg.smallCount }
@@ -313,7 +318,7 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
   const runs: ListResult[] = []
   const errors: string[] = []
   for (let rep = 0; rep < cfg.reps; rep++) {
-    const task: EngineTask = { op: 'list', port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, bucket, prefix: 'many/', pageSize: 40, walk: true }
+    const task: EngineTask = { op: 'list', port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, bucket, prefix: 'many/', pageSize: 40, walk: true, tuning }
     try {
       const r = await runChild<ListResult>('engine-child.ts', task, { nodeFlags: nodeProf('list'), timeoutMs: 30 * 60_000 }).result
       runs.push(r)
@@ -342,9 +347,13 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
 
 async function startup(): Promise<unknown> {
   say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s)`)
+
   const { ensureUi } = await import('../tools/ensure-ui')
-  // built beforehand, so no run pays for a build; each run still checks it as `npm start` does
-  await ensureUi('production')
+  // built beforehand, so no run pays for a build; each production run still checks it as `npm start` does
+  const build = values['startup-build'] ?? (quick ? 'test' : 'production')
+  if (build !== 'test' && build !== 'production') throw new Error(`--startup-build is production or test, not ${build}`)
+  const uiDir = await ensureUi(build)
+  const arg = build === 'test' ? { uiDir } : {}
   const runs: { ms: number; phases: Record<string, number>; page: Record<string, unknown> }[] = []
   const errors: string[] = []
   for (let rep = 0; rep < cfg.startupReps; rep++) {
@@ -352,7 +361,7 @@ async function startup(): Promise<unknown> {
     const t0 = performance.now()
     let painted = NaN
     try {
-      const r = await runChild<{ marks: Record<string, number>; page: Record<string, any> }>('startup-child.ts', {}, {
+      const r = await runChild<{ marks: Record<string, number>; page: Record<string, any> }>('startup-child.ts', arg, {
         nodeFlags: nodeProf('startup'),
         onLine: (line) => {
           if (line === 'PAINTED') painted = performance.now() - t0
@@ -418,6 +427,8 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     const m = (b: number | undefined): string => `${((b ?? 0) / MiB).toFixed(0)} MiB`
     say(`  download ${(res.ms / 1000).toFixed(1)} s (${res.mibps.toFixed(0)} MiB/s), ${p?.samples ?? 0} samples`)
     say(`  peak: shell + renderer ${m(p?.peakTogether)} (shell ${m(p?.peak.shell)}, renderer ${m(p?.peak.renderer)}); browser main ${m(p?.peak.browser)}, other browser processes ${m(p?.peak.other)}`)
+    const d = r.steps[0].diag
+    say(`  in the page: at most ${m(d?.peakUnwrittenBytes)} received and not yet written; JS heap at most ${m(d?.peakHeapUsed)} used of ${m(d?.peakHeapTotal)}`)
     say(`  proportional (PSS) peak of shell + renderer ${m(p?.peakTogetherPss)}`)
     say(`  at the peak, RSS (PSS): ${(p?.atPeak ?? []).map((x) => `${x.type} ${m(x.rss)} (${m(x.pss)})`).join(', ')}`)
     return res
