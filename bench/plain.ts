@@ -2,7 +2,7 @@
 // service's own signed test client) with no queue, no database and no page.
 import http from 'node:http'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, open, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { agent, TestClient, tag, tags, type Keys, type SendOptions } from '../server/test-client'
 import { MiB } from './common'
@@ -119,11 +119,8 @@ export class PlainClient {
 
   async getMany(bucket: string, prefix: string, names: string[], dir: string, parallel = 32): Promise<void> {
     await mkdir(dir, { recursive: true })
-    await pool(parallel, names, async (name) => {
-      const r = await this.c.send({ ...this.signing, bucket, key: prefix + name })
-      if (r.status !== 200) throw new Error(`GET ${prefix + name}: ${r.status}`)
-      await writeFile(join(dir, name), r.body)
-    })
+    // streamed like the large one: the test client's reply also decodes the body as text, which costs more than the request
+    await pool(parallel, names, (name) => this.getInto(bucket, prefix + name, join(dir, name)).then(() => undefined))
   }
 
   /** Every key below a prefix. */
