@@ -31,6 +31,8 @@ export interface AppStepResult {
   ms: number
   jobs: number
   diag: { peakUnwrittenBytes: number; peakHeapUsed: number; peakHeapTotal: number }
+  /** Bridge requests by path during the step. */
+  calls: Record<string, number>
 }
 
 const task = JSON.parse(process.argv[2]) as AppTask
@@ -73,6 +75,18 @@ try {
         const manager = s.op === 'upload' ? upload : down
         await manager.ready
         const before = new Set(manager.jobList)
+        // counts of what the step asks of the shell (diagnostics only)
+        const w = window as any
+        const calls: Record<string, number> = {}
+        if (!w.__benchFetch) {
+          w.__benchFetch = w.fetch
+          w.fetch = (input: any, init?: any) => {
+            const path = String(input?.url ?? input).replace(/^https?:\/\/[^/]+/, '')
+            w.__benchCalls && (w.__benchCalls[path] = (w.__benchCalls[path] ?? 0) + 1)
+            return w.__benchFetch(input, init)
+          }
+        }
+        w.__benchCalls = calls
         const t0 = performance.now()
         if (s.op === 'upload') {
           await upload.createUploadJobs(sel, { bucket: s.bucket, region: 'BEIJING', to: s.to, meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' } })
@@ -96,7 +110,10 @@ try {
           diag.peakHeapTotal = Math.max(diag.peakHeapTotal, mem?.totalJSHeapSize ?? 0)
           const failed = mine.find((j: any) => j.status === 'failed')
           if (failed) throw new Error(`a transfer failed: ${failed.message ?? ''}`)
-          if (mine.length >= s.expect && mine.every((j: any) => j.status === 'finished')) return { ms: performance.now() - t0, jobs: mine.length, diag }
+          if (mine.length >= s.expect && mine.every((j: any) => j.status === 'finished')) {
+            w.__benchCalls = null
+            return { ms: performance.now() - t0, jobs: mine.length, diag, calls }
+          }
           await new Promise((res) => setTimeout(res, 10))
         }
       },

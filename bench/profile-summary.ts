@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 
 interface Node {
   id: number
-  callFrame: { functionName: string; url: string; lineNumber: number }
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
   children?: number[]
 }
 interface Profile {
@@ -41,10 +41,42 @@ export function summarize(profile: Profile, top = 25): string {
   return lines.join('\n')
 }
 
+/** The call paths (up to `depth` frames) that the self time of the functions named `name` came from. */
+export function callers(profile: Profile, name: string, depth = 4, top = 15): string {
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<number, number>()
+  for (let i = 0; i < profile.samples.length; i++) self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0))
+  const paths = new Map<string, number>()
+  const frame = (n: Node): string => {
+    const f = n.callFrame
+    const file = f.url.replace(/^.*\//, '')
+    return `${f.functionName || '(anonymous)'}@${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`
+  }
+  for (const [id, us] of self) {
+    const n = byId.get(id)!
+    if (n.callFrame.functionName !== name) continue
+    const chain: string[] = []
+    for (let p = parent.get(id); p !== undefined && chain.length < depth; p = parent.get(p)) chain.push(frame(byId.get(p)!))
+    const key = chain.join(' < ')
+    paths.set(key, (paths.get(key) ?? 0) + us / 1000)
+  }
+  return [...paths]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, ms]) => `  ${ms.toFixed(0).padStart(7)} ms  ${k}`)
+    .join('\n')
+}
+
 if (process.argv[1]?.endsWith('profile-summary.ts')) {
-  const { values, positionals } = parseArgs({ options: { top: { type: 'string', default: '25' } }, allowPositionals: true })
+  const { values, positionals } = parseArgs({
+    options: { top: { type: 'string', default: '25' }, callers: { type: 'string' }, depth: { type: 'string', default: '4' } },
+    allowPositionals: true,
+  })
   for (const file of positionals) {
+    const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile
     console.log(`== ${file}`)
-    console.log(summarize(JSON.parse(readFileSync(file, 'utf8')) as Profile, Number(values.top)))
+    console.log(values.callers ? callers(profile, values.callers, Number(values.depth), Number(values.top)) : summarize(profile, Number(values.top)))
   }
 }

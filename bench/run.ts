@@ -136,6 +136,8 @@ interface TransferFigures {
   bytes: Record<Workload, number>
   ms: Partial<Record<Method, Partial<Record<Workload, number[]>>>>
   errors: string[]
+  /** What each step of (b) asked of the bridge (first repetition). */
+  appCalls?: Partial<Record<Workload, Record<string, number>>>
 }
 
 async function uiTestDir(): Promise<string> {
@@ -211,6 +213,7 @@ async function transfers(work: string, bucket: string, qbx: ServiceProcess, amz:
           const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir }
           const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { nodeFlags: nodeProf('shell'), timeoutMs: 30 * 60_000 }).result
           ;[times.bigUp, times.bigDown, times.smallUp, times.smallDown] = r.steps.map((s) => s.ms)
+          if (rep === 0) (fig.appCalls ??= {}), r.steps.forEach((s, i) => (fig.appCalls![WORKLOADS[i]] = s.calls))
           if (r.pageErrors.length) fig.errors.push(`app: page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
         } else {
           for (const w of WORKLOADS) times[w] = await one(m, w, svc, client, tools[m] ?? null, { big, smallDir, names, bucket, targets, rowsBig, rowsSmall })
@@ -299,6 +302,14 @@ function printTransfers(fig: TransferFigures): void {
       return `${r.toFixed(r < 10 ? 2 : 0)}${base ? ` (${(r / base).toFixed(2)}×)` : ''}`
     })
     say(`| ${LABEL[m]} | ${cells.join(' | ')} |`)
+  }
+  for (const [w, calls] of Object.entries(fig.appCalls ?? {})) {
+    const files = w.startsWith('small') ? cfg.smallCount : 1
+    const per = Object.entries(calls)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `${k} ${+(n / files).toFixed(1)}`)
+      .join(', ')
+    say(`  (b) ${w}, per file: ${per}`)
   }
   for (const e of fig.errors) say(`  error: ${e}`)
 }
