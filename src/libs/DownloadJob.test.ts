@@ -1,13 +1,14 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { getFacilities } from '../platform/index'
 import type { DownloadTaskRecord } from '../store/db'
 import { OssController } from './OssController'
 import type { DownloadJob } from './DownloadJob'
 import { CHANGED_MESSAGE } from './DownloadJob'
-import { makeBucket, makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
+import { makeBucket, makeFile, md5File, putFile, putMultipart, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
 
@@ -89,6 +90,27 @@ describe('download job against the local service', () => {
     await until(() => openHandles() === 0, 2000, 'handles closed')
   })
 
+  it('a start paused while it opens its file leaves no handle and no damage to the next start', async () => {
+    const src = join(env.dir, 'early.bin')
+    const sum = await makeFile(src, 12 * MiB)
+    await putFile(BUCKET, 'objs/early.bin', src, 12 * MiB)
+    const out = join(env.dir, 'early-out.bin')
+    const r = run(record('objs/early.bin', out))
+    // the first progress comes right before the temporary file is made and opened
+    let paused = false
+    r.job.on('progress', () => {
+      if (paused) return
+      paused = true
+      r.job.pause()
+    })
+    expect(await r.done).toBe('stopped')
+    const finished = new Promise((resolve) => r.job.on('complete', resolve))
+    r.job.start()
+    await finished
+    expect(await md5File(out)).toBe(sum)
+    await until(() => openHandles() === 0, 2000, 'handles closed')
+  })
+
   it('writes an empty object under its name, or beside an existing file under rename', async () => {
     await putText(BUCKET, 'objs/empty', '')
     const out = join(env.dir, 'empty-out')
@@ -144,6 +166,32 @@ describe('download job against the local service', () => {
       const r = run(record('objs/flaky.bin', out))
       expect(await r.done, kind).toBe('complete')
       expect(await md5File(out), kind).toBe(sum)
+    }
+  })
+
+  it('writes nothing of a reply that is not the range asked for, and fetches that part again', async () => {
+    const src = join(env.dir, 'ranges.bin')
+    const sum = await makeFile(src, 25 * MiB)
+    await putFile(BUCKET, 'objs/ranges.bin', src, 25 * MiB)
+    // the first request goes without its range (a whole 200 reply), the second one byte off (206 of other bytes)
+    let n = 0
+    env.rewrite = (req) => {
+      const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.Range ?? '')
+      if (!m || ++n > 2) return req
+      const headers = { ...req.headers }
+      if (n === 1) delete headers.Range
+      else headers.Range = `bytes=${Number(m[1]) + 1}-${Number(m[2]) + 1}`
+      return { ...req, headers }
+    }
+    try {
+      const out = join(env.dir, 'ranges-out.bin')
+      const r = run(record('objs/ranges.bin', out))
+      expect(await r.done).toBe('complete')
+      expect(await md5File(out)).toBe(sum)
+      // three parts, two of them fetched twice
+      expect(env.sent.filter((q) => q.method === 'GET')).toHaveLength(5)
+    } finally {
+      env.rewrite = null
     }
   })
 
@@ -204,6 +252,27 @@ describe('download job against the local service', () => {
     expect(await md5File(out)).toBe(sumB)
   })
 
+  it('fails a resumed plan of a multipart object (no checksum) whose ETag changed', async () => {
+    const key = 'objs/multi.bin'
+    await putMultipart(BUCKET, key, [randomBytes(10 * MiB), randomBytes(2 * MiB)])
+    const head = (await getQl4Instance({ bucket: BUCKET }).object.head({ Bucket: BUCKET, Key: key })) as any
+    expect(head.res.headers['content-md5']).toBeFalsy()
+    const out = join(env.dir, 'multi-out.bin')
+    env.server.faults.delayMs = 200
+    const first = run(record(key, out))
+    await until(() => !!first.stored.checkPoints)
+    first.job.pause()
+    await first.done
+    env.server.faults.delayMs = 0
+    expect(first.stored.checkPoints.etag).toBeTruthy()
+    // new bytes of the same length: only the ETag tells them apart
+    await putMultipart(BUCKET, key, [randomBytes(10 * MiB), randomBytes(2 * MiB)])
+    const again = run(record(key, out, { status: 'stopped', checkPoints: first.stored.checkPoints }))
+    expect(await again.done).toBe('error')
+    expect(again.job.message).toBe(CHANGED_MESSAGE)
+    await expect(stat(out)).rejects.toThrow()
+  })
+
   it('applies skip, rename and overwrite, and never replaces a folder or a file that appeared meanwhile', async () => {
     await putText(BUCKET, 'objs/rule.txt', 'from service')
     const out = join(env.dir, 'rules', 'rule.txt')
@@ -232,6 +301,17 @@ describe('download job against the local service', () => {
     expect(await r.done).toBe('skip')
     expect(await readFile(late, 'utf8')).toBe('appeared')
     await expect(stat(late + '.download')).rejects.toThrow()
+
+    // under rename the download goes beside such a file
+    const late2 = join(env.dir, 'rules', 'late2.txt')
+    const r2 = run(record('objs/rule.txt', late2, { meta: { op: 'rename' } }))
+    await until(() => r2.statuses.includes('running'))
+    await writeFile(late2, 'appeared')
+    expect(await r2.done).toBe('complete')
+    expect(await readFile(late2, 'utf8')).toBe('appeared')
+    const beside = (await readdir(join(env.dir, 'rules'))).filter((f) => /^late2_\d{14}\.txt$/.test(f))
+    expect(beside).toHaveLength(1)
+    expect(await readFile(join(env.dir, 'rules', beside[0]), 'utf8')).toBe('from service')
   })
 
   it('never marks finished a file whose bytes do not match the object checksum', async () => {

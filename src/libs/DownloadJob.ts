@@ -76,6 +76,8 @@ class Transfer {
   fd: FileHandle | null = null
   writing = false
   completing = false
+  /** The temporary file is being made or opened: closing waits for the handle. */
+  opening = false
   closed = false
   dataCache = new DataCache()
   retryCount = new Map<number, number>()
@@ -116,7 +118,7 @@ class Transfer {
 
   /** Closes the file once nothing is left to write. */
   closeIfIdle(): void {
-    if (this.closed || this.writing || this.completing || !this.dataCache.isEmpty()) return
+    if (this.closed || this.opening || this.writing || this.completing || !this.dataCache.isEmpty()) return
     this.closed = true
     const fd = this.fd
     this.fd = null
@@ -410,19 +412,27 @@ export class DownloadJob extends Base {
     if (previous && previous !== ctx) {
       previous.closeIfIdle()
       await previous.drained
-      if (!alive()) return ctx.closeIfIdle()
     }
+    // A stop meanwhile must not close the transfer before its handle exists
+    // (it would leak, and a late open "w" would cut a later start's bytes).
+    if (!alive()) return ctx.closeIfIdle()
+    ctx.opening = true
+    let openFailure: { err: unknown } | null = null
     try {
       await createFileIfNotExists(this.tmpName)
       ctx.fd = await files.open(this.tmpName, fresh ? 'w' : 'r+')
-      if (!fresh && ctx.fd !== null) {
+      if (!fresh) {
         const st = await files.stat(this.tmpName)
         if (st.size > total) await files.truncate(ctx.fd, total)
       }
     } catch (err) {
-      if (runId !== this.runId) return ctx.closeIfIdle()
-      this.message = 'failed to open local file:' + messageOf(err)
-      return this._fail(err)
+      openFailure = { err }
+    }
+    ctx.opening = false
+    if (openFailure) {
+      if (!alive()) return ctx.closeIfIdle()
+      this.message = 'failed to open local file:' + messageOf(openFailure.err)
+      return this._fail(openFailure.err)
     }
     this.fd = ctx.fd
     if (!alive()) return ctx.closeIfIdle()

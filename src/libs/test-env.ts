@@ -23,6 +23,8 @@ export interface TestEnv {
   dir: string
   /** Requests sent since the last `sent.length = 0`. */
   sent: TransportRequest[]
+  /** Changes a request on its way to the service (tests of replies that do not fit the request). */
+  rewrite: ((req: TransportRequest) => TransportRequest) | null
   ak: string
   stop(): Promise<void>
 }
@@ -45,7 +47,14 @@ export async function startEnv(): Promise<TestEnv> {
   const server = await startServer()
   const real: Transport = getTransport()
   const sent: TransportRequest[] = []
-  setTransport({ request: (req) => (sent.push(req), real.request(req)) })
+  const hooks: { rewrite: TestEnv['rewrite'] } = { rewrite: null }
+  setTransport({
+    request: (req) => {
+      const r = hooks.rewrite ? hooks.rewrite(req) : req
+      sent.push(r)
+      return real.request(r)
+    },
+  })
   configureDeployment({ serviceDomain: `ql4.localhost:${server.port}` })
   const dir = await mkdtemp(join(tmpdir(), 'pellora-transfer-'))
   const appDir = join(dir, 'app')
@@ -61,6 +70,12 @@ export async function startEnv(): Promise<TestEnv> {
     platform,
     dir,
     sent,
+    get rewrite() {
+      return hooks.rewrite
+    },
+    set rewrite(fn) {
+      hooks.rewrite = fn
+    },
     ak: accessKey,
     async stop() {
       resetTuning()
@@ -142,6 +157,20 @@ export async function makeBucket(name: string): Promise<void> {
 /** Uploads a local file in one request. */
 export async function putFile(bucket: string, key: string, path: string, size: number): Promise<void> {
   await getQl4Instance({ bucket }).object.put({ Bucket: bucket, Key: key, Body: { kind: 'file', path, offset: 0, length: size } })
+}
+
+/** Uploads the given parts as one multipart object (such objects carry no content-md5). */
+export async function putMultipart(bucket: string, key: string, parts: Uint8Array[]): Promise<void> {
+  const c = getQl4Instance({ bucket }) as any
+  const init = await c.object.multitpart_upload_init({ Bucket: bucket, Key: key })
+  const UploadId = init.InitiateMultipartUploadResult.UploadId
+  const done: { PartNumber: number; ETag: string }[] = []
+  for (let i = 0; i < parts.length; i++) {
+    const { res } = await c.object.upload_part({ Bucket: bucket, Key: key, PartNumber: i + 1, UploadId, body: parts[i] })
+    done.push({ PartNumber: i + 1, ETag: res.headers.etag })
+  }
+  const body = done.map((p) => `<Part><PartNumber>${p.PartNumber}</PartNumber><ETag>${p.ETag}</ETag></Part>`).join('')
+  await c.object.upload_complete({ Bucket: bucket, Key: key, UploadId, body: `<CompleteMultipartUpload>${body}</CompleteMultipartUpload>` })
 }
 
 export async function putText(bucket: string, key: string, body: string): Promise<void> {
