@@ -124,6 +124,26 @@ describe('upload job against the local service', () => {
     setTuning({ speedAdaptTicks: 6 })
   })
 
+  it('adapts its parts in flight within its own setting, also one made larger after start-up', async () => {
+    setSettings({ uploadConfig: { uploadChunckNum: 40 } })
+    setTuning({ speedAdaptTicks: 1 })
+    try {
+      const job = new OssController({ bucket: BUCKET, region: 'BEIJING' }).createUploadJob(record(join(env.dir, 'none.bin'), 'cap/none.bin'))
+      expect(job.maxConcurrency).toBe(40)
+      const seen: number[] = []
+      job.stopFlag = false
+      job.checkPoints = { chunkSize: 10 * MiB }
+      job.startSpeedCounter()
+      await until(() => (job.maxConcurrency !== seen[seen.length - 1] && seen.push(job.maxConcurrency), seen.length >= 3))
+      job.stopSpeedCounter()
+      // nothing moves: down by 3 per adaptation from the user's own 40, not cut to the default cap
+      expect(seen).toEqual([40, 37, 34])
+    } finally {
+      setSettings({ uploadConfig: { uploadChunckNum: 5 } })
+      setTuning({ speedAdaptTicks: 6 })
+    }
+  })
+
   it('starts over when the file changed since its stored checkpoint', async () => {
     const path = join(env.dir, 'changed.bin')
     await makeFile(path, 60 * MiB)

@@ -52,6 +52,8 @@ export class UploadJob extends Base {
 
   stopFlag = true
   maxConcurrency = 5
+  /** Upper bound of the adapted parts in flight: 20, or the job's own setting when larger. */
+  maxConcurrencyCap = 20
   RETRYTIMES = 5
   RETRY_DELAY = 2000
   isTwoFactorAuth = false
@@ -96,6 +98,7 @@ export class UploadJob extends Base {
     this.checkPoints = record.checkPoints ? copy(record.checkPoints) : {}
     this.stopFlag = this.status !== STATUS.RUNNING
     this.maxConcurrency = Math.trunc(Number(conf.uploadChunckNum)) || 5
+    this.maxConcurrencyCap = Math.max(20, this.maxConcurrency)
     this.RETRYTIMES = Number(conf.uploadRetryTimes) || 5
     this.isTwoFactorAuth = conf.isTwoFactorAuth === true
   }
@@ -209,7 +212,7 @@ export class UploadJob extends Base {
       if (ticks >= tuning.speedAdaptTicks) {
         ticks = 0
         const before = this.maxConcurrency
-        this.maxConcurrency = computeMaxConcurrency(this.speed, this.checkPoints.chunkSize ?? 0, this.maxConcurrency)
+        this.maxConcurrency = computeMaxConcurrency(this.speed, this.checkPoints.chunkSize ?? 0, this.maxConcurrency, this.maxConcurrencyCap)
         if (this.maxConcurrency > before) this._fillParts(this.runId)
       }
     }, tuning.speedTickMs)

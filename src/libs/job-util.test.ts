@@ -62,6 +62,10 @@ describe('upload part planning', () => {
     expect(up.getUploadNumArr(cp)).toEqual([1, 3, 4])
     expect(Object.keys(cp.Parts).sort()).toEqual(['1', '2', '3', '4', '5'])
     expect(up.getPartProgress(cp)).toEqual({ loaded: 2, total: 5 })
+    // stored bytes are the real part lengths: a short last part and a stale entry beyond the parts never pass the size
+    const done = (n: number) => ({ PartNumber: n, loaded: 1 as const, ETag: `"e${n}"` })
+    const tail = { chunks: [{ start: 0, len: 10 }, { start: 10, len: 10 }, { start: 20, len: 5 }], Parts: { '1': done(1), '2': done(2), '3': done(3), '4': done(4) } }
+    expect(up.getLoadedBytes(tail)).toBe(25)
     expect(up.completionParts({ Parts: { '3': { PartNumber: 3, loaded: 1, ETag: 'c' }, '1': { PartNumber: 1, loaded: 1, ETag: 'a' }, '2': { PartNumber: 2, loaded: 1, ETag: 'b' } } })).toEqual([
       { PartNumber: 1, ETag: 'a' },
       { PartNumber: 2, ETag: 'b' },
