@@ -5,6 +5,8 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { db, type DownloadTaskRecord } from '../store/db'
 import { saveAuth } from '../store/authStore'
 import { Down, type DownloadTarget } from './down'
+import type { DownloadJob } from './DownloadJob'
+import { setTuning } from './tuning'
 import { makeBucket, makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
 import type { DownloadEntry } from '../model/types'
 
@@ -127,6 +129,29 @@ describe('download queue manager', () => {
     const m = new Down()
     await m.ready
     await expect(m.createDownloadJobs([folder('broken/', 'broken')], target(join(env.dir, 'save-broken')))).rejects.toMatchObject({ code: 500 })
+  })
+
+  it('pausing one row keeps a folder expansion going; pausing every row ends it', async () => {
+    for (let i = 0; i < 20; i++) await putText(BUCKET, `walk/f${i}.txt`, String(i))
+    setTuning({ walkStepDelayMs: 10 })
+    try {
+      const m = new Down()
+      await m.ready
+      const rowOf = (j: DownloadJob) => ({ taskId: j.taskId, status: j.status }) as DownloadTaskRecord
+      const one = m.createDownloadJobs([folder('walk/', 'walk')], target(join(env.dir, 'save-walk')))
+      await until(() => m.jobList.length >= 3)
+      m.stopList([rowOf(m.jobList[0])])
+      await one
+      expect(m.jobList).toHaveLength(20)
+
+      const all = m.createDownloadJobs([folder('walk/', 'walk')], target(join(env.dir, 'save-walk-2')))
+      await until(() => m.jobList.length >= 23)
+      m.stopList(m.jobList.map(rowOf))
+      await all
+      expect(m.jobList.length).toBeLessThan(40)
+    } finally {
+      setTuning({ walkStepDelayMs: 1 })
+    }
   })
 
   it('removing a task stops its job and deletes its temporary file', async () => {
