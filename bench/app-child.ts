@@ -82,7 +82,7 @@ try {
           w.__benchFetch = w.fetch
           w.fetch = (input: any, init?: any) => {
             const path = String(input?.url ?? input).replace(/^https?:\/\/[^/]+/, '')
-            w.__benchCalls && (w.__benchCalls[path] = (w.__benchCalls[path] ?? 0) + 1)
+            if (w.__benchCalls) w.__benchCalls[path] = (w.__benchCalls[path] ?? 0) + 1
             return w.__benchFetch(input, init)
           }
         }

@@ -213,7 +213,10 @@ async function transfers(work: string, bucket: string, qbx: ServiceProcess, amz:
           const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir }
           const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { nodeFlags: nodeProf('shell'), timeoutMs: 30 * 60_000 }).result
           ;[times.bigUp, times.bigDown, times.smallUp, times.smallDown] = r.steps.map((s) => s.ms)
-          if (rep === 0) (fig.appCalls ??= {}), r.steps.forEach((s, i) => (fig.appCalls![WORKLOADS[i]] = s.calls))
+          if (rep === 0) {
+            const calls = (fig.appCalls ??= {})
+            r.steps.forEach((s, i) => (calls[WORKLOADS[i]] = s.calls))
+          }
           if (r.pageErrors.length) fig.errors.push(`app: page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
         } else {
           for (const w of WORKLOADS) times[w] = await one(m, w, svc, client, tools[m] ?? null, { big, smallDir, names, bucket, targets, rowsBig, rowsSmall })
