@@ -18,7 +18,9 @@ describe('client configuration', () => {
     expect(Object.keys(conf).slice(0, 14)).toEqual(['protocol', 'baseUrl', 'prefix', 'dataType', 'contentType', 'ua', 'uploadMaxSize',
       'chunkSize', 'multipartUploadMinSize', 'retries', 'cachePath', 'region', 'showLog', 'ENDPOINT'])
     expect(conf).toMatchObject({ protocol: 'http', baseUrl: HOSTS.BEIJING, prefix: 'qbx', dataType: 'xml', contentType: '',
-      uploadMaxSize: 5368709120, chunkSize: 5242880, multipartUploadMinSize: 104857600, retries: 20, region: '', showLog: false })
+      uploadMaxSize: 5368709120, chunkSize: 5242880, multipartUploadMinSize: 104857600, retries: 20, region: '', showLog: false,
+      // An hour to connect and begin a reply, a reply body silent for 120 s fails, the account service gets 30 s.
+      timeout: 3_600_000, idleTimeout: 120_000, iamTimeout: 30_000 })
     expect(conf.ua).toBe(`ql4-js/${manifest.version}`)
     expect(manifest.version).toBe('0.5.7')
     expect(conf.cachePath.endsWith('/ql4/cache/files/')).toBe(true)

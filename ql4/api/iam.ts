@@ -6,6 +6,7 @@ import { Sha256 } from '@aws-crypto/sha256-js'
 import { getDeployment } from '../deployment'
 import { decodeUtf8 } from '../crypto'
 import { getTransport, type RequestError } from '../request'
+import type { TransportCall } from '../transport'
 import type { ClientContext } from './context'
 
 export const IAM_REGION = 'cn-beijing-6'
@@ -47,7 +48,13 @@ export function createIamOperations(ctx: ClientContext): IamOperations {
       return new Promise<string>((resolve, reject) => {
         const chunks: Uint8Array[] = []
         let status = 0
-        let call
+        let call: TransportCall | undefined
+        // The whole request, not only each of its phases: a reply that trickles
+        // in must not keep the caller from its fallback either.
+        const timer = setTimeout(() => {
+          call?.abort()
+          reject({ code: -1, error: new Error(`the account service did not answer within ${timeout / 1000} s`) } satisfies RequestError)
+        }, timeout)
         try {
           call = getTransport().request({
             method: 'GET',
@@ -57,6 +64,7 @@ export function createIamOperations(ctx: ClientContext): IamOperations {
             idleTimeoutMs: timeout,
           })
         } catch (e) {
+          clearTimeout(timer)
           reject({ code: -1, error: e instanceof Error ? e : new Error(String(e)) } satisfies RequestError)
           return
         }
@@ -64,6 +72,7 @@ export function createIamOperations(ctx: ClientContext): IamOperations {
           .on('response', (res) => { status = res.statusCode })
           .on('data', (chunk) => { chunks.push(chunk) })
           .on('end', () => {
+            clearTimeout(timer)
             let length = 0
             for (const c of chunks) length += c.length
             const all = new Uint8Array(length)
@@ -73,7 +82,10 @@ export function createIamOperations(ctx: ClientContext): IamOperations {
             if (status >= 200 && status <= 299) resolve(text)
             else reject({ code: status, error: text } satisfies RequestError)
           })
-          .on('error', (e) => reject({ code: -1, error: e } satisfies RequestError))
+          .on('error', (e) => {
+            clearTimeout(timer)
+            reject({ code: -1, error: e } satisfies RequestError)
+          })
       })
     },
   }

@@ -190,4 +190,26 @@ describe('account project list', () => {
       await rec.close()
     }
   })
+
+  it('gives up on a reply that keeps trickling in past the time-out', async () => {
+    const rec = await startRecorder()
+    let drip: ReturnType<typeof setInterval> | undefined
+    rec.respond((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      drip = setInterval(() => res.write(' '), 50)
+    })
+    const { configureDeployment } = await import('../node')
+    configureDeployment({ iamEndpoint: `http://127.0.0.1:${rec.port}` })
+    try {
+      const c = client()
+      c.config({ iamTimeout: 300 })
+      const started = Date.now()
+      await expect(c.iam.getProjectList()).rejects.toMatchObject({ code: -1 })
+      expect(Date.now() - started).toBeLessThan(3000)
+    } finally {
+      clearInterval(drip)
+      configureDeployment({ iamEndpoint: `http://127.0.0.1:${server.port}` })
+      await rec.close()
+    }
+  })
 })
