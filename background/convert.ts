@@ -3,18 +3,11 @@
 import type { Stats } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { FOLDER_ICON, formatSize, getFileTypeClass, guid } from './file-rules'
+// The interface's own size, icon and id rules: one implementation for both processes.
+import { FOLDER_ICON, formatSize, getFileTypeClass, guid } from '../src/utils/file'
+import type { LocalFileEntry } from '../src/model/types'
 
-export interface LocalFileEntry {
-  id: string
-  name: string
-  isDirectory: boolean
-  path: string
-  size: number
-  sizeLabel: string
-  icon: string
-  subElem?: LocalFileEntry[]
-}
+export type { LocalFileEntry }
 
 /** Names left out at any depth, compared in lower case. */
 export function ignoreList(platform: string = process.platform): string[] {
