@@ -33,6 +33,16 @@ describe('bridge', () => {
     expect(r.headers['cache-control']).toBe('no-store')
     expect(r.headers['access-control-allow-origin']).toBe('https://app.localhost')
     expect(JSON.parse(r.body).credentialKey.key).toMatch(/^[0-9a-f]{32}$/)
+    // Calls, refused arguments, streamed HTTP replies and preflights alike.
+    const args = encodeURIComponent(JSON.stringify({ method: 'GET', url: 'http://127.0.0.1:1/', headers: {}, body: { kind: 'none' } }))
+    const others = [
+      await call('/rpc/settings.snapshot', good(), 'POST'),
+      await call('/rpc/files.stat', good(), 'POST'),
+      await call('/http', { ...good(), 'x-pellora-args': args }, 'POST'),
+      await call('/rpc/files.stat', { host: good().host, origin: good().origin, 'access-control-request-method': 'POST' }, 'OPTIONS'),
+    ]
+    expect(others.map((o) => o.status)).toEqual([200, 400, 200, 204])
+    for (const o of others) expect(o.headers['cache-control']).toBe('no-store')
   })
 
   it.each([
