@@ -192,6 +192,34 @@ export const transportCases: TransportCase[] = [
     },
   },
   {
+    name: 'a paused reply holds the server back: the pause reaches it as backpressure',
+    async run(t, base) {
+      const id = Math.random().toString(36).slice(2)
+      const size = 64 * 1024 * 1024
+      const call = t.request({ method: 'GET', url: `${base}/bytes?n=${size}&id=${id}`, headers: {} })
+      await new Promise<void>((resolve, reject) => {
+        let first = true
+        call.on('data', () => {
+          if (!first) return
+          first = false
+          call.pause()
+          resolve()
+        }).on('error', reject)
+      })
+      const writtenNow = async () => json(await run(t, { method: 'GET', url: `${base}/written?id=${id}`, headers: {} })).bytes as number
+      // Buffers on the way fill up, then the server stops.
+      let before = -1
+      let now = await writtenNow()
+      for (let i = 0; i < 50 && now !== before; i++) {
+        await sleep(100)
+        before = now
+        now = await writtenNow()
+      }
+      call.abort()
+      assert(now < size / 2, `the server wrote ${now} of ${size} bytes while the reply was paused`)
+    },
+  },
+  {
     name: 'a paused reply is not failed as stalled',
     async run(t, base) {
       const o = await run(t, { method: 'GET', url: `${base}/bytes?n=300000`, headers: {}, idleTimeoutMs: 200 }, (call) => {
@@ -239,6 +267,23 @@ export const transportCases: TransportCase[] = [
         .on('error', () => events.push('error'))
       await sleep(700)
       equal(events.join(','), 'response', 'events')
+    },
+  },
+  {
+    name: 'abort closes the connection to the server, so nothing goes on behind it',
+    async run(t, base) {
+      const id = Math.random().toString(36).slice(2)
+      const call = t.request({ method: 'GET', url: `${base}/stall?id=${id}`, headers: {} })
+      await new Promise<void>((resolve, reject) => {
+        call.on('response', () => resolve()).on('error', reject)
+      })
+      call.abort()
+      let closed: boolean | null = false
+      for (let i = 0; i < 100 && closed !== true; i++) {
+        await sleep(20)
+        closed = json(await run(t, { method: 'GET', url: `${base}/stall-closed?id=${id}`, headers: {} })).closed
+      }
+      equal(closed, true, 'stalled reply closed at the server')
     },
   },
   {

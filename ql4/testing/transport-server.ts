@@ -31,6 +31,10 @@ export async function startTransportTestServer(): Promise<TransportTestServer> {
   const fixturePath = path.join(dir, 'fixture with blank.bin')
   fs.writeFileSync(fixturePath, pattern(0, FIXTURE_SIZE))
 
+  // Stalled replies by their id: whether the client has closed them.
+  const stalls = new Map<string, boolean>()
+  // Bytes written so far of /bytes replies by their id.
+  const written = new Map<string, number>()
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
     const q = (name: string, dflt = 0) => Number(url.searchParams.get(name) ?? dflt)
@@ -68,13 +72,15 @@ export async function startTransportTestServer(): Promise<TransportTestServer> {
         case '/bytes': {
           const n = q('n', 1024)
           const size = q('chunk', 64 * 1024)
+          const id = url.searchParams.get('id')
           res.setHeader('Content-Length', String(n))
           let sent = 0
           const pump = () => {
-            while (sent < n) {
+            while (sent < n && !res.destroyed) {
               const len = Math.min(size, n - sent)
               const ok = res.write(pattern(sent, len))
               sent += len
+              if (id) written.set(id, sent)
               if (!ok) {
                 res.once('drain', pump)
                 return
@@ -85,10 +91,24 @@ export async function startTransportTestServer(): Promise<TransportTestServer> {
           pump()
           return
         }
-        case '/stall':
+        case '/stall': {
           // Headers and a first piece, then nothing until the client gives up.
+          const id = url.searchParams.get('id')
+          if (id) {
+            stalls.set(id, false)
+            res.on('close', () => stalls.set(id, true))
+          }
           res.setHeader('Content-Length', '1000000')
           res.write(pattern(0, 10))
+          return
+        }
+        case '/written':
+          res.setHeader('Content-Type', 'application/json')
+          res.end(JSON.stringify({ bytes: written.get(url.searchParams.get('id') ?? '') ?? 0 }))
+          return
+        case '/stall-closed':
+          res.setHeader('Content-Type', 'application/json')
+          res.end(JSON.stringify({ closed: stalls.get(url.searchParams.get('id') ?? '') ?? null }))
           return
         case '/delay':
           setTimeout(() => { if (!res.destroyed) res.end('late') }, q('ms', 1000))

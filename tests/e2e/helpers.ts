@@ -26,7 +26,8 @@ export async function launchTestShell(opts: Partial<ShellOptions> = {}): Promise
   const picker = join(dir, 'picker.sh')
   const opener = join(dir, 'opener.sh')
   await writeFile(join(dir, 'picker.answer'), '')
-  await writeFile(picker, `#!/bin/sh\necho "$1 $2" >> '${dir}/picker.calls'\ncat '${dir}/picker.answer'\n`)
+  // The picker keeps "the user" choosing while the file picker.hold exists.
+  await writeFile(picker, `#!/bin/sh\necho "$1 $2" >> '${dir}/picker.calls'\nwhile [ -e '${dir}/picker.hold' ]; do sleep 0.05; done\ncat '${dir}/picker.answer'\n`)
   await writeFile(opener, `#!/bin/sh\necho "$1 $2" >> '${dir}/opener.calls'\n`)
   await chmod(picker, 0o755)
   await chmod(opener, 0o755)

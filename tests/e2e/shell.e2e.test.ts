@@ -1,7 +1,7 @@
 // The shell through a real headless Chromium: the private origin, the
 // channels, the pickers and the local facilities over the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { launchTestShell, until, type TestShell } from './helpers'
 import { logFilePath } from '../../background/facilities/log'
@@ -84,6 +84,19 @@ describe('channels', () => {
     expect(folder).toMatchObject({ name: 'folder', isDirectory: true, size: 2, icon: 'wenjianjia_datu' })
     expect(folder.subElem.map((e: any) => e.name).sort()).toEqual(['a.json', 'empty/'])
     expect(await t.pickerCalls()).toEqual(['files Upload', 'folders Upload'])
+  })
+
+  it('answers other channels while a picker waits for the user', async () => {
+    const hold = join(t.dir, 'picker.hold')
+    await writeFile(hold, '')
+    await t.answerPicker([t.dir])
+    const choosing = t.invoke('select_location')
+    await until(async () => (await t.pickerCalls()).at(-1) === 'location Download', 'the picker running')
+    expect(await t.invoke('isWindowMax')).toBe(false)
+    await t.send('toMain', 'while picking')
+    await until(() => t.consoleLines.includes('[from ipc render]: while picking'), 'toMain while picking')
+    await rm(hold)
+    expect(await choosing).toEqual([t.dir])
   })
 
   it('a cancelled picker gives [], select_location gives the folder, a vanished path fails', async () => {
