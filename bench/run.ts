@@ -128,7 +128,8 @@ function machine(): string {
   return `${cpu.length} cores (${cpu[0]?.model.trim() ?? '?'}), ${Math.round(os.totalmem() / 1024 ** 3)} GiB, ${os.type()} ${os.release()}, Node ${process.versions.node}`
 }
 
-const nodeProf = (name: string): string[] => (profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir, '--cpu-prof-name', `${name}-${Date.now()}.cpuprofile`] : [])
+// one folder per process: the main thread and the module loader's thread each write a profile
+const nodeProf = (name: string): string[] => (profileDir ? ['--cpu-prof', '--cpu-prof-dir', join(profileDir, `${name}-${Date.now()}`)] : [])
 
 // ---- 1. transfers ----
 
@@ -343,7 +344,24 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
       say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
     }
   }
+  // the same walk by the plain client: what the service and the loopback alone cost
+  const plainWalks: number[] = []
+  for (let rep = 0; rep < cfg.reps; rep++) {
+    const t1 = performance.now()
+    let marker = ''
+    let rows = 0
+    for (;;) {
+      const xml = await plain.send({ bucket, query: { prefix: 'many/', delimiter: '/', 'max-keys': '40', marker } })
+      rows += (xml.match(/<Key>/g) ?? []).length
+      const next = /<NextMarker>([^<]*)<\/NextMarker>/.exec(xml)?.[1]
+      if (!/<IsTruncated>true</.test(xml) || !next) break
+      marker = next
+    }
+    plainWalks.push(performance.now() - t1)
+    if (rows !== cfg.listKeys) errors.push(`the plain walk gave ${rows} rows`)
+  }
   const out = {
+    plainWalkMs: median(plainWalks),
     keys: cfg.listKeys,
     firstPageMs: median(runs.map((r) => r.firstPageMs)),
     walkMs: median(runs.map((r) => r.walkMs ?? NaN)),
@@ -353,6 +371,7 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
     errors,
   }
   say(`  median: first page of 40 rows ${out.firstPageMs.toFixed(1)} ms; walk of ${cfg.listKeys} keys ${(out.walkMs / 1000).toFixed(2)} s (${((out.walkMs / (out.pages ?? 1)) || 0).toFixed(2)} ms a page)`)
+  say(`  the same walk by the plain client: ${(out.plainWalkMs / 1000).toFixed(2)} s`)
   for (const e of errors) say(`  error: ${e}`)
   return out
 }
