@@ -65,6 +65,7 @@ function rpcTable(f: Facilities, opener: Opener): Record<string, Rpc> {
     'files.truncate': ([h, l]) => files.truncate(count(h, 'handle'), count(l, 'length')),
     'files.close': ([h]) => files.close(count(h, 'handle')),
     'files.rename': ([a, b]) => files.rename(path(a), path(b)),
+    'files.renameNew': ([a, b]) => files.renameNew(path(a), path(b)),
     'files.unlink': ([p]) => files.unlink(path(p)),
     'files.remove': ([p]) => files.remove(path(p)),
     'files.md5': ([p]) => files.md5(path(p)),

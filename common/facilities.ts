@@ -37,6 +37,8 @@ export interface LocalFiles {
   truncate(handle: FileHandle, length: number): Promise<void>
   close(handle: FileHandle): Promise<void>
   rename(from: string, to: string): Promise<void>
+  /** Like `rename`, but never replaces: rejects with "EEXIST" when `to` exists. */
+  renameNew(from: string, to: string): Promise<void>
   /** Removes a file; a missing file rejects with "ENOENT". */
   unlink(path: string): Promise<void>
   /** Removes a file or a folder with its contents; missing is fine. */

@@ -107,6 +107,20 @@ export function createNodeFiles(): NodeFiles {
     async rename(from, to) {
       await fsp.rename(from, to)
     },
+    async renameNew(from, to) {
+      // A hard link fails with EEXIST when the target exists, atomically; file
+      // systems without links fall back to a check right before the rename.
+      try {
+        await fsp.link(from, to)
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code
+        if (code === 'EEXIST' || code === 'ENOENT') throw e
+        if (await fsp.lstat(to).then(() => true, () => false)) throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: 'EEXIST' })
+        await fsp.rename(from, to)
+        return
+      }
+      await fsp.unlink(from)
+    },
     async unlink(path) {
       await fsp.unlink(path)
     },

@@ -65,6 +65,17 @@ describe('files', () => {
     await f.files.remove(join(dir, 'x'))
     expect(await f.files.exists(join(dir, 'x'))).toBe(false)
   })
+
+  it('renames without replacing only when the target is free', async () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((n) => join(dir, 'nr-' + n))
+    await writeFile(a, 'new')
+    await writeFile(b, 'kept')
+    await expect(f.files.renameNew(a, b)).rejects.toMatchObject({ code: 'EEXIST' })
+    expect([await readFile(a, 'utf8'), await readFile(b, 'utf8')]).toEqual(['new', 'kept'])
+    await f.files.renameNew(a, c)
+    expect([await f.files.exists(a), await readFile(c, 'utf8')]).toEqual([false, 'new'])
+    await expect(f.files.renameNew(a, join(dir, 'nr-d'))).rejects.toMatchObject({ code: 'ENOENT' })
+  })
 })
 
 describe('settings', () => {

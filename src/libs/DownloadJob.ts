@@ -738,7 +738,30 @@ export class DownloadJob extends Base {
       }
       const st = await files.stat(target).catch(() => null)
       if (st?.isDirectory) target = await freePath(target, '-temp')
-      await files.rename(ctx.tmpName, target)
+      if (op === OBJECT_OP.OVERWRITE) {
+        await files.rename(ctx.tmpName, target)
+      } else {
+        // the check above and the rename are not one step: a file that appears
+        // in between is still never replaced
+        for (;;) {
+          try {
+            await files.renameNew(ctx.tmpName, target)
+            break
+          } catch (e) {
+            if ((e as { code?: string }).code !== 'EEXIST') throw e
+            if (op === OBJECT_OP.SKIP) {
+              await deleteFileIfExists(ctx.tmpName)
+              ctx.completing = false
+              ctx.closeIfIdle()
+              logger.info('local file appeared meanwhile, skip ', target)
+              this.stopFlag = true
+              this.emit('skip')
+              return
+            }
+            target = await getFreeRename(this.to.path, (p) => files.exists(p), { local: true })
+          }
+        }
+      }
     } catch (err) {
       ctx.completing = false
       ctx.closeIfIdle()

@@ -84,6 +84,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     truncate: (h, length) => rpc<void>('files.truncate', [h, length]),
     close: (h) => rpc<void>('files.close', [h]),
     rename: (a, b) => rpc<void>('files.rename', [a, b]),
+    renameNew: (a, b) => rpc<void>('files.renameNew', [a, b]),
     unlink: (p) => rpc<void>('files.unlink', [p]),
     remove: (p) => rpc<void>('files.remove', [p]),
     md5: (p) => rpc<string>('files.md5', [p]),
