@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, misfitsAtMinimum, makeFolders, shotOnFailure, removeFolders, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, misfitsAtMinimum, makeFolders, shotOnFailure, removeFolders, route, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -135,6 +135,44 @@ describe('bucket list', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
   })
 
+  it('reads and sets the access control at the bucket\'s own region, never showing the bucket opened before', async () => {
+    // Every request the page sends, through the real transport.
+    await page.evaluate(() => {
+      const { ql4 } = (window as any).__pelloraTest
+      const real = ql4.getTransport()
+      ;(window as any).__sent = []
+      ;(window as any).__realTransport = real
+      ql4.setTransport({ request: (req: { method: string; url: string }) => ((window as any).__sent.push(`${req.method} ${req.url}`), real.request(req)) })
+    })
+    const dialog = page.locator('.bucket-settings-dialog')
+    const save = dialog.getByRole('button', { name: '保存' })
+    try {
+      await rowOf('log-sh').getByRole('button', { name: '设置' }).click()
+      await dialog.locator('.el-radio.is-checked', { hasText: '公开读' }).waitFor()
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+      // The next bucket's access control is slow to come.
+      server.faults.delayMs = 1000
+      server.faults.match = (r) => r.method === 'GET' && r.bucket === 'img-sh' && r.query.has('acl')
+      await rowOf('img-sh').getByRole('button', { name: '设置' }).click()
+      await dialog.locator('[data-field=bucketName]', { hasText: 'img-sh' }).waitFor()
+      expect(await dialog.locator('.el-radio.is-checked').count()).toBe(0)
+      expect(await save.isDisabled()).toBe(true)
+      await dialog.locator('.el-radio.is-checked', { hasText: '私密' }).waitFor()
+      await until(() => save.isEnabled(), '"保存" once the access control has loaded')
+      await save.click()
+      await toast(page, '修改空间权限成功')
+      const sent: string[] = await page.evaluate(() => (window as any).__sent)
+      // Logged in to Beijing: the Shanghai bucket is still asked at its own host.
+      const own = `http://img-sh.shanghai.ql4.localhost:${server.port}/?acl`
+      expect(sent.filter((s) => s.includes('img-sh'))).toEqual([`GET ${own}`, `PUT ${own}`])
+    } finally {
+      server.faults.delayMs = 0
+      delete server.faults.match
+      await page.evaluate(() => (window as any).__pelloraTest.ql4.setTransport((window as any).__realTransport))
+    }
+  })
+
   it('keeps a bucket that still holds objects, with the warning, and deletes an empty one', async () => {
     await rowOf('full-bj').getByRole('button', { name: '删除' }).click()
     await page.locator('.el-message-box', { hasText: '您确认删除存储空间【full-bj】吗？' }).getByRole('button', { name: '确定' }).click()
@@ -177,5 +215,17 @@ describe('bucket sidebar', () => {
     // Back through the breadcrumb entry "存储空间".
     await page.locator('.buckets-view__bread .el-breadcrumb__inner', { hasText: '存储空间' }).click()
     await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  })
+
+  it('keeps folder names with &, #, + and % whole through the breadcrumb', async () => {
+    const folder = 'R&D #1/50%+x/'
+    await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/log-sh?url=${encodeURIComponent(folder)}`)
+    const shown = page.locator('[data-field=folder]')
+    await until(async () => (await shown.textContent().catch(() => '')) === folder, 'the folder')
+    const crumbs = page.locator('.buckets-view__bread .el-breadcrumb__inner')
+    expect((await crumbs.allTextContents()).map((t) => t.trim())).toEqual(['存储空间', 'log-sh', 'R&D #1', '50%+x'])
+    await crumbs.filter({ hasText: 'R&D #1' }).click()
+    await until(async () => (await shown.textContent().catch(() => '')) === 'R&D #1/', 'the outer folder')
+    expect(route(page)).not.toContain('#1')
   })
 })

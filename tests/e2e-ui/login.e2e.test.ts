@@ -46,6 +46,31 @@ describe('login page', () => {
     expect(await misfitsAtMinimum(ui.page, ['.login-form__submit', '.login-form__help', '.drag-title-bar__btns'])).toEqual([])
   })
 
+  it('registers the drag directive, the shared components and the global services', async () => {
+    const got = await ui.page.evaluate(() => {
+      const app = (document.getElementById('app') as any).__vue_app__
+      const ctx = app._context
+      const gp = app.config.globalProperties
+      let calls = 0
+      gp.$emitter.on('update-restore-status', () => calls++)
+      gp.$emitter.on('update-restore-status', () => calls++)
+      gp.$emitter.emit('update-restore-status', {})
+      // Without a handler every handler of the event goes.
+      gp.$emitter.removeListener('update-restore-status')
+      gp.$emitter.emit('update-restore-status', {})
+      const names = ['BucketList', 'ClearAllDialog', 'ProgressBar', 'StatusSpan', 'DeleteUploadDialog', 'AppInfoDialog', 'AdvanceDownloadDialog', 'TooltipSpan', 'DragTitleBarView', 'IconFont', 'Spinner', 'Breadcrumb']
+      return {
+        missing: names.filter((n) => !ctx.components[n]),
+        titleBtn: !!ctx.components.TitleBtn,
+        drag: typeof ctx.directives.drag?.mounted,
+        services: [typeof gp.$message?.success, typeof gp.$message?.error, typeof gp.$message?.warning, typeof gp.$dialog?.confirm, typeof gp.$dialog?.warning],
+        provided: ctx.provides.$message === gp.$message,
+        calls,
+      }
+    })
+    expect(got).toEqual({ missing: [], titleBtn: false, drag: 'function', services: Array(5).fill('function'), provided: true, calls: 2 })
+  })
+
   it('refuses empty keys before anything is sent', async () => {
     await ui.page.getByRole('button', { name: '登录' }).click()
     await toast(ui.page, '请输入Access Key ID和Secret Key~')
@@ -95,7 +120,13 @@ describe('login page', () => {
     // Maximised by other means: the strip learns it from the resize.
     await ui.t.send('window-max')
     await bar.locator('[data-type=restore]').waitFor()
+    // A strip shown while the window is maximised asks when it appears: no resize comes.
+    await page.locator('[data-menu=settings]').click()
+    const settingsBar = page.locator('.setting-page .drag-title-bar')
+    await settingsBar.locator('[data-type=restore]').waitFor()
     await ui.t.send('window-max')
+    await settingsBar.locator('[data-type=max]').waitFor()
+    await page.locator('[data-menu=buckets]').click()
     await bar.locator('[data-type=max]').waitFor()
   })
 

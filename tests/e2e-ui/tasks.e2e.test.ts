@@ -176,3 +176,34 @@ describe('download task page', () => {
     await until(async () => (await names()).length === 0, 'the list cleared')
   })
 })
+
+describe('progress cell', () => {
+  it('counts a resumed task\'s speed from the bytes it already had', async () => {
+    // The first part goes through, the others wait. A paused job lets its requests run
+    // out, holding connections of the page: this runs last, with a short wait.
+    server.faults.delayMs = 5000
+    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/big.bin' && r.query.has('partNumber') && r.query.get('partNumber') !== '1'
+    await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/task/upload'))
+    await waitRoute(page, (r) => r === '/task/upload', '/task/upload')
+    await upload([join(files, 'big.bin')])
+    const percent = row('big.bin').locator('.el-progress__text')
+    await until(async () => (await percent.textContent().catch(() => ''))?.trim() === '17%', 'one part of six done')
+    await row('big.bin').getByRole('button', { name: '暂停' }).click()
+    await until(async () => (await statusOf('big.bin')) === '已暂停', 'paused')
+    // Started again, nothing arrives for three seconds.
+    server.faults.delayMs = 3000
+    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/big.bin'
+    await row('big.bin').getByRole('button', { name: '开始' }).click()
+    const left = row('big.bin').locator('.progress-bar__left')
+    await until(async () => ((await left.textContent().catch(() => '剩余0秒')) ?? '剩余0秒') !== '剩余0秒', 'the first sample')
+    // Not the 10 MiB held before the cell appeared.
+    expect(await row('big.bin').locator('.progress-bar__speed').textContent()).toBe('0 B/s')
+    expect(await left.textContent()).toBe('剩余0')
+    expect((await percent.textContent())?.trim()).toBe('17%')
+    await row('big.bin').locator('.task-table__check').click()
+    await page.locator('[data-batch=cancel]').click()
+    await until(async () => !(await names()).includes('big.bin'), 'the task removed')
+    server.faults.delayMs = 0
+    delete server.faults.match
+  })
+})
