@@ -217,15 +217,16 @@ describe('bucket sidebar', () => {
     await waitRoute(page, (r) => r === '/buckets', '/buckets')
   })
 
-  it('keeps folder names with &, #, + and % whole through the breadcrumb', async () => {
-    const folder = 'R&D #1/50%+x/'
+  it('keeps folder names with &, #, + and % whole through the breadcrumb, as text', async () => {
+    const folder = 'R&D <u>#1/50%+x/'
     await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/log-sh?url=${encodeURIComponent(folder)}`)
     const shown = page.locator('[data-field=folder]')
     await until(async () => (await shown.textContent().catch(() => '')) === folder, 'the folder')
     const crumbs = page.locator('.buckets-view__bread .el-breadcrumb__inner')
-    expect((await crumbs.allTextContents()).map((t) => t.trim())).toEqual(['存储空间', 'log-sh', 'R&D #1', '50%+x'])
-    await crumbs.filter({ hasText: 'R&D #1' }).click()
-    await until(async () => (await shown.textContent().catch(() => '')) === 'R&D #1/', 'the outer folder')
+    expect((await crumbs.allTextContents()).map((t) => t.trim())).toEqual(['存储空间', 'log-sh', 'R&D <u>#1', '50%+x'])
+    expect(await page.locator('.buckets-view__main u').count()).toBe(0)
+    await crumbs.filter({ hasText: 'R&D <u>#1' }).click()
+    await until(async () => (await shown.textContent().catch(() => '')) === 'R&D <u>#1/', 'the outer folder')
     expect(route(page)).not.toContain('#1')
   })
 })

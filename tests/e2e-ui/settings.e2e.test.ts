@@ -129,4 +129,24 @@ describe('settings page', () => {
     await until(async () => (await spinner('uploadConcurrentNum').inputValue()) === '5', 'the default shown')
     expect(await page.locator('input[data-field=savePath]').inputValue()).toBe('')
   })
+
+  it('leaving the page between a reset and its reload keeps the defaults', async () => {
+    await openSettings()
+    await type('uploadConcurrentNum', '3')
+    // The reload is held back, so the page can be left before it comes.
+    await page.evaluate(() => {
+      const w = window as any
+      const channels = w.__pelloraTest.platform.getChannels()
+      const send = channels.send.bind(channels)
+      w.__releaseReload = () => send('reload')
+      channels.send = (c: string, a?: unknown) => (c === 'reload' ? (w.__reloadAsked = true) : send(c, a))
+    })
+    await page.getByRole('button', { name: '恢复初始设置' }).click()
+    await page.locator('.el-message-box', { hasText: '恢复初始值，需要重启应用，是否确定？' }).getByRole('button', { name: '确定' }).click()
+    await until(() => page.evaluate(() => !!(window as any).__reloadAsked), 'the reload asked for')
+    await leave()
+    expect(JSON.stringify(await stored())).toBe(JSON.stringify(DEFAULT_SETTINGS))
+    await page.evaluate(() => (window as any).__releaseReload())
+    await until(async () => page.evaluate(() => !(window as any).__releaseReload && !!(window as any).__pelloraTest?.ui).catch(() => false), 'the reload')
+  })
 })
