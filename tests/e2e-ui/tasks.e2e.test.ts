@@ -177,6 +177,40 @@ describe('download task page', () => {
   })
 })
 
+describe('queue managers', () => {
+  it('come up with the object list and start a stored waiting upload, no task page opened', async () => {
+    const waiting = Array.from({ length: 6 }, (_, i) => join(files, `w${i + 1}.txt`))
+    for (const f of waiting) await writeFile(f, 'w')
+    // Five run (and are held); the sixth stays waiting when the application closes.
+    server.faults.delayMs = 60_000
+    server.faults.match = (r) => r.method === 'PUT' && /^dir\/w[1-5]\.txt$/.test(r.key ?? '')
+    await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/task/upload'))
+    await upload(waiting)
+    await until(async () => (await statusOf('w6.txt')) === '等待中', 'the sixth waiting')
+    await ui.close()
+    server.faults.delayMs = 0
+    delete server.faults.match
+    ui = await startUi(server, folders)
+    page = ui.page
+    await waitRoute(page, (r) => r === '/buckets', 'the bucket list after the restart')
+    const { accessKey, secretKey } = server.keys[0]
+    const exists = () =>
+      page.evaluate(
+        async ([a, s, e]) => {
+          const { QL4 } = (window as any).__pelloraTest.ql4
+          const c = new QL4(a, s, 'tasks', e)
+          c.config({ protocol: 'http', dataType: 'json' })
+          return new Promise((res) => c.object.head({ Bucket: 'tasks', Key: 'dir/w6.txt' }, (err: unknown) => res(!err)))
+        },
+        [accessKey, secretKey, `localhost:${server.port}`],
+      )
+    expect(await exists()).toBe(false)
+    await page.locator('.buckets-view__menu [data-bucket="tasks"]').click()
+    await waitRoute(page, (r) => r.startsWith('/buckets/tasks'), 'the object list')
+    await until(exists, 'the waiting upload done')
+  })
+})
+
 describe('progress cell', () => {
   it('counts a resumed task\'s speed from the bytes it already had', async () => {
     // The first part goes through, the others wait. A paused job lets its requests run
