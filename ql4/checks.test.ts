@@ -80,8 +80,20 @@ describe('argument checks', () => {
     expect(fn).toThrow(new Error(message))
   })
 
-  it('keeps the terminal routines out of this build, failing clearly', () => {
-    expect(() => c.upload.start({})).toThrow('the resumable upload routine is not available in this build')
-    expect(() => c.download.start({})).toThrow('the resumable download routine is not available in this build')
+  it.each<[string, () => unknown, string]>([
+    ['upload without bucket', () => c.upload.start({ Key: 'k', filePath: '/x' }, noop), 'require the bucketName'],
+    ['upload without Key', () => withBucket.upload.start({ filePath: '/x' }, noop), 'require the object Key'],
+    ['upload with an empty Key', () => withBucket.upload.start({ Key: '', filePath: '/x' }, noop), 'require the object Key'],
+    ['upload without a path', () => withBucket.upload.start({ Key: 'k' }, noop), 'require the file path'],
+    ['download without bucket', () => c.download.start({ Key: 'k', filePath: '/x' }, noop), 'require the bucketName'],
+    ['download with an empty Key', () => withBucket.download.start({ Key: '', filePath: '/x' }), 'require the object Key'],
+    ['download with an empty path', () => withBucket.download.start({ Key: 'k', filePath: '' }, noop), 'require the file path'],
+    // Where no local files are installed (a page without them) the routines refuse to start.
+    ['upload without local files', () => withBucket.upload.start({ Key: 'k', filePath: '/x' }, noop),
+      'local file access (resumable transfers) is not available here'],
+    ['download without local files', () => withBucket.download.start({ Key: 'k', filePath: '/x' }, noop),
+      'local file access (resumable transfers) is not available here'],
+  ])('%s', (_name, fn, message) => {
+    expect(fn).toThrow(new Error(message))
   })
 })

@@ -54,8 +54,11 @@ export class QL4 {
     this.bucket = createBucketOperations(ctx)
     this.object = createObjectOperations(ctx)
     this.service = createServiceOperations(ctx)
-    this.upload = createUploadOperations()
-    this.download = createDownloadOperations()
+    // The routines send through the object operations as built, whatever a
+    // caller later puts in their place.
+    const ownObject = { ...this.object }
+    this.upload = createUploadOperations(ctx, ownObject)
+    this.download = createDownloadOperations(ctx, ownObject)
     this.iam = createIamOperations(ctx)
     // Callers take operations out of their records and call them alone, or
     // replace them in place; `config` must survive that too.
