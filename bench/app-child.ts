@@ -25,6 +25,8 @@ export interface AppTask {
   steps: AppStep[]
   /** Folder for a CPU profile of the page (CDP Profiler) per step. */
   profileDir?: string
+  /** Extra browser flags, to see what one changes. */
+  browserArgs?: string[]
 }
 
 export interface AppStepResult {
@@ -48,6 +50,7 @@ const t = await launchTestShell({
   appDir,
   settingsFile,
   deployment: { serviceDomain: `ql4.localhost:${task.port}`, iamEndpoint: `http://127.0.0.1:${task.port}` },
+  browserArgs: task.browserArgs,
 })
 const page = t.shell.page
 const pageErrors: string[] = []

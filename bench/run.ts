@@ -14,6 +14,7 @@
 //   --sections LIST       transfers,listing,startup,memory (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
 //   --tuning JSON         changes to the transfer engine's delays for (a) and the listing, e.g. '{"nextPartCheckMs":10}'
+//   --browser-args "A B"  extra browser flags for (b) and the memory run
 //   --profile DIR         CPU profiles: --cpu-prof of the Node processes, CDP Profiler of the page
 //   --json FILE           writes every figure as JSON
 //   --work DIR            where the data sets go (a fresh temporary folder, removed at the end)
@@ -41,6 +42,7 @@ const { values } = parseArgs({
     'mem-mib': { type: 'string' },
     'startup-build': { type: 'string' },
     tuning: { type: 'string' },
+    'browser-args': { type: 'string' },
     sections: { type: 'string' },
     methods: { type: 'string' },
     profile: { type: 'string' },
@@ -68,6 +70,7 @@ const cfg = {
 const SECTIONS = (values.sections ?? 'transfers,listing,startup,memory').split(',')
 const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
 const profileDir = values.profile
+const browserArgs = values['browser-args'] ? values['browser-args'].split(' ').filter(Boolean) : undefined
 const tuning = values.tuning ? (JSON.parse(values.tuning) as Record<string, number>) : undefined
 const say = (t: string): void => void process.stdout.write(t + '\n')
 
@@ -211,7 +214,7 @@ async function transfers(work: string, bucket: string, qbx: ServiceProcess, amz:
             { op: 'upload', bucket, paths: [smallDir], to: prefix, expect: cfg.smallCount },
             { op: 'download', bucket, rows: rowsSmall, to: out, expect: cfg.smallCount },
           ]
-          const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir }
+          const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir, browserArgs }
           const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { nodeFlags: nodeProf('shell'), timeoutMs: 30 * 60_000 }).result
           ;[times.bigUp, times.bigDown, times.smallUp, times.smallDown] = r.steps.map((s) => s.ms)
           if (rep === 0) {
@@ -439,7 +442,7 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
   await mkdir(out, { recursive: true })
   const uiDir = await uiTestDir()
   const steps: AppStep[] = [{ op: 'download', bucket, rows: [{ Key: 'fixture/mem.bin', Name: 'mem.bin', Size: cfg.memBytes }], to: out, expect: 1 }]
-  const task: AppTask = { port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, uiDir, steps, profileDir }
+  const task: AppTask = { port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, uiDir, steps, profileDir, browserArgs }
   let watch: ReturnType<typeof memoryWatch> | null = null
   let peak: MemoryPeak | null = null
   const run = runChild<{ steps: AppStepResult[] }>('app-child.ts', task, {
