@@ -1,6 +1,9 @@
-// The bulk channel: an HTTP server on 127.0.0.1 that only the main frame of the
+// The bulk channel: HTTP servers on 127.0.0.1 that only the main frame of the
 // private origin can use. Every request must carry the per-launch secret, come
-// from the private origin and name this server's own host; replies are never cached.
+// from the private origin and name the port it reached; replies are never cached.
+// One port carries the control calls, a pool of ports the bulk traffic, so that
+// the browser's per-origin connection limit neither caps the transfers nor lets
+// a slow transfer hold up settings and log writes.
 import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -17,11 +20,27 @@ export interface BridgeOptions {
   note?: (text: string) => void
 }
 
-export interface Bridge {
+/**
+ * Bulk ports. The browser opens at most 6 connections to one origin; the
+ * defaults put up to 25 upload and 25 download parts in flight, plus a file
+ * write per download: 10 ports give 60 connections, enough for all of them.
+ */
+export const BULK_PORTS = 10
+
+export interface BridgePort {
   server: Server
   port: number
   /** "http://127.0.0.1:PORT" */
   url: string
+}
+
+export interface Bridge extends BridgePort {
+  /** The control port (the fields above): boot, settings, log, small file calls. */
+  control: BridgePort
+  /** The bulk ports: the HTTP transport and file data. */
+  pool: BridgePort[]
+  /** Every origin of the bridge, the control port first. */
+  origins: string[]
   close(): Promise<void>
 }
 
@@ -131,7 +150,6 @@ function checkHttpArgs(a: unknown): HttpCallArgs {
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const rpc = rpcTable(opts.facilities, opts.opener)
   const known = new Set<string>(RPC_METHODS)
-  let host = ''
 
   const cors = (res: ServerResponse): void => {
     res.setHeader('Access-Control-Allow-Origin', opts.origin)
@@ -197,8 +215,8 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     })
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only this server's own address: another name that resolves here is refused.
+  async function handle(req: IncomingMessage, res: ServerResponse, host: string): Promise<void> {
+    // Only the address of the port reached: another name that resolves here is refused.
     if (req.headers.host !== host) return refuse(res, 421, 'wrong host')
     if (req.headers.origin !== opts.origin) return refuse(res, 403, 'wrong origin')
     if (req.method === 'OPTIONS') {
@@ -246,24 +264,41 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err) => fail(res, err))
-  })
-  server.keepAliveTimeout = 60_000
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
-  })
-  const port = (server.address() as AddressInfo).port
-  host = `127.0.0.1:${port}`
+  const listen = async (): Promise<BridgePort> => {
+    let host = ''
+    const server = createServer((req, res) => {
+      handle(req, res, host).catch((err) => fail(res, err))
+    })
+    server.keepAliveTimeout = 60_000
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(0, '127.0.0.1', () => resolve())
+    })
+    const port = (server.address() as AddressInfo).port
+    host = `127.0.0.1:${port}`
+    return { server, port, url: `http://${host}` }
+  }
+  const shut = (server: Server): Promise<void> =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve())
+      server.closeAllConnections()
+    })
+
+  const opened = await Promise.allSettled(Array.from({ length: 1 + BULK_PORTS }, listen))
+  const ports = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+  const failed = opened.find((r) => r.status === 'rejected')
+  if (failed) {
+    await Promise.all(ports.map((p) => shut(p.server)))
+    throw failed.reason
+  }
+  const [control, ...pool] = ports
   return {
-    server,
-    port,
-    url: `http://${host}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve())
-        server.closeAllConnections()
-      }),
+    ...control,
+    control,
+    pool,
+    origins: ports.map((p) => p.url),
+    close: async () => {
+      await Promise.all(ports.map((p) => shut(p.server)))
+    },
   }
 }

@@ -55,9 +55,9 @@ describe('URL paths', () => {
   })
 })
 
-it('lets the page run only its own scripts and reach only itself and the bridge', () => {
-  const csp = contentSecurityPolicy('http://127.0.0.1:4321')
+it('lets the page run only its own scripts and reach only itself and the bridge ports', () => {
+  const csp = contentSecurityPolicy(['http://127.0.0.1:4321', 'http://127.0.0.1:4322', 'http://127.0.0.1:4323'])
   expect(csp).toContain("script-src 'self'")
   expect(csp).not.toMatch(/script-src[^;]*unsafe/)
-  expect(csp).toContain("connect-src 'self' http://127.0.0.1:4321")
+  expect(csp.split('; ').find((d) => d.startsWith('connect-src'))).toBe("connect-src 'self' http://127.0.0.1:4321 http://127.0.0.1:4322 http://127.0.0.1:4323")
 })

@@ -65,7 +65,8 @@ export function resolveUiPath(files: UiFiles, urlPath: string): { path: string; 
   return body ? { path: rel, body } : null
 }
 
-export function contentSecurityPolicy(bridgeOrigin: string): string {
+/** `bridgeOrigins`: every port of the bridge, and no other loopback address. */
+export function contentSecurityPolicy(bridgeOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -73,7 +74,7 @@ export function contentSecurityPolicy(bridgeOrigin: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${bridgeOrigin}`,
+    `connect-src 'self' ${bridgeOrigins.join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "frame-src 'none'",
@@ -95,8 +96,8 @@ export interface OriginHandlers {
  * Answers requests of the private origin from `files` and refuses every
  * document load of another origin. Returns a function that swaps the files (rebuilds in tests).
  */
-export async function serveOrigin(session: CDPSession, files: UiFiles, bridgeOrigin: string, on: OriginHandlers): Promise<void> {
-  const csp = contentSecurityPolicy(bridgeOrigin)
+export async function serveOrigin(session: CDPSession, files: UiFiles, bridgeOrigins: readonly string[], on: OriginHandlers): Promise<void> {
+  const csp = contentSecurityPolicy(bridgeOrigins)
   const { frameTree } = await session.send('Page.getFrameTree')
   const mainFrameId = frameTree.frame.id
 

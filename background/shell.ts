@@ -69,14 +69,14 @@ export interface Shell {
 /** The interface is not built, or no browser was found: a message for the user, not a stack trace. */
 export class ShellStartError extends Error {}
 
-function initScript(bridgeUrl: string, secret: string): string {
+function initScript(bridge: Bridge, secret: string): string {
   // Only the top frame of the private origin, never a popup or another frame, gets the secret.
   return `(() => {
   try {
     if (window.top !== window || window.opener !== null || location.origin !== ${JSON.stringify(ORIGIN)}) return;
   } catch (e) { return; }
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, {
-    value: Object.freeze({ url: ${JSON.stringify(bridgeUrl)}, secret: ${JSON.stringify(secret)} }),
+    value: Object.freeze({ url: ${JSON.stringify(bridge.url)}, pool: Object.freeze(${JSON.stringify(bridge.pool.map((p) => p.url))}), secret: ${JSON.stringify(secret)} }),
     configurable: true, enumerable: false, writable: false,
   });
   let t = 0;
@@ -178,14 +178,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   try {
     await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
   } catch (err) {
-    const msg = `This browser refused the local-network-access permission for ${ORIGIN} (${(err as Error).message.split('\n')[0]}); the page may be unable to reach the shell at ${bridge.url}.`
+    const msg = `This browser refused the local-network-access permission for ${ORIGIN} (${(err as Error).message.split('\n')[0]}); the page may be unable to reach the shell at ${bridge.origins.join(', ')}.`
     log('warn', msg)
     say(msg)
   }
 
   const cdp: CDPSession = await context.newCDPSession(page)
   const windows = await WindowControl.of(cdp)
-  await serveOrigin(cdp, files, bridge.url, {
+  await serveOrigin(cdp, files, bridge.origins, {
     refusedNavigation(url) {
       log('info', `refused navigation to ${originOf(url) || 'another address'}`)
       if (webUrl(url)) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))
@@ -255,7 +255,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     queue = step.catch(() => {})
     return step.then((v) => (v && typeof v === 'object' && 'started' in (v as object) ? (v as { started: Promise<unknown> }).started : v))
   })
-  await page.addInitScript(initScript(bridge.url, secret))
+  await page.addInitScript(initScript(bridge, secret))
 
   // Popups are refused; a web address they were opened for goes to the system browser.
   cdp.on('Page.windowOpen', ({ url }) => {

@@ -4,7 +4,7 @@ import * as ql4 from 'ql4'
 import { setLocalFiles, setTransport } from 'ql4'
 import { applyDeployment } from '../const/deployment'
 import type { BootInfo } from '../../common/facilities'
-import { createBridgeClient, createBridgeTransport, takeBridgeInfo, type BridgeClient } from './bridge-client'
+import { createBridgeClient, takeBridgeInfo, type BridgeClient } from './bridge-client'
 import * as platform from './index'
 import { installPlatform } from './index'
 
@@ -29,7 +29,7 @@ export function bootPlatform(): Promise<BootInfo> {
     applyDeployment(boot.deployment)
     if (__PELLORA_TEST__) {
       // The end-to-end harness drives the page through this one global; the shipped build has none.
-      ;(globalThis as Record<string, unknown>).__pelloraTest = { platform, client, ql4, bridgeTransport: createBridgeTransport(info) }
+      ;(globalThis as Record<string, unknown>).__pelloraTest = { platform, client, ql4, bridgeTransport: facilities.http }
     }
     return boot
   })()

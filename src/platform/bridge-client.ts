@@ -1,16 +1,20 @@
 // The page's side of the bridge: local facilities, shell channels and the
 // opener, all served by the shell. Bytes and files travel over the bulk
-// channel (fetch to the shell's loopback server); channels go through the binding.
+// channel (fetch to the shell's loopback ports); channels go through the binding.
+// Control calls have a port of their own; transfers spread over a pool of ports,
+// each one a separate origin with its own browser connection limit.
 import type { BootInfo, Facilities, FacilityError, FileStat, LocalFiles, LogLevel, LogSink, Opener, SettingsStore, ShellChannels } from '../../common/facilities'
 import type { Transport, TransportCall, TransportEvents, TransportRequest } from 'ql4/transport'
-import { ARGS_HEADER, BYTE_BODIES, BYTE_REPLIES, FRAME, SECRET_HEADER, type HttpCallArgs } from './bridge-protocol'
+import { ARGS_HEADER, BULK_CALLS, BYTE_BODIES, BYTE_REPLIES, FRAME, SECRET_HEADER, type HttpCallArgs } from './bridge-protocol'
 
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
 
 export interface BridgeInfo {
-  /** "http://127.0.0.1:PORT" */
+  /** The control port, "http://127.0.0.1:PORT": boot, settings, log, small file calls. */
   url: string
+  /** The bulk ports: HTTP transport and file data. */
+  pool: string[]
   secret: string
 }
 
@@ -21,8 +25,43 @@ export function takeBridgeInfo(): BridgeInfo | null {
   const w = globalThis as unknown as Record<string, unknown>
   const info = w[BRIDGE_GLOBAL] as BridgeInfo | undefined
   if (!info || typeof info.url !== 'string' || typeof info.secret !== 'string') return null
+  const pool = Array.isArray(info.pool) && info.pool.length > 0 && info.pool.every((u) => typeof u === 'string') ? [...info.pool] : null
+  if (!pool) return null
   delete w[BRIDGE_GLOBAL]
-  return { url: info.url, secret: info.secret }
+  return { url: info.url, pool, secret: info.secret }
+}
+
+export interface BulkPool {
+  /** Takes the least busy bulk port; `release` once its connection is free again. */
+  acquire(): { url: string; release(): void }
+  /** Calls in flight on each port. */
+  busy(): number[]
+}
+
+export function createBulkPool(urls: string[]): BulkPool {
+  const busy = urls.map(() => 0)
+  let next = 0
+  return {
+    acquire() {
+      // Ties go round, so idle ports share the work.
+      let best = next
+      for (let k = 1; k < urls.length; k++) {
+        const i = (next + k) % urls.length
+        if (busy[i] < busy[best]) best = i
+      }
+      next = (best + 1) % urls.length
+      busy[best]++
+      let held = true
+      return {
+        url: urls[best],
+        release() {
+          if (held) busy[best]--
+          held = false
+        },
+      }
+    },
+    busy: () => [...busy],
+  }
 }
 
 function facilityError(message: string, code?: string): FacilityError {
@@ -46,6 +85,7 @@ const LOG_BATCH_MS = 20
 export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeClient {
   const base = info.url
   const auth = { [SECRET_HEADER]: info.secret }
+  const pool = createBulkPool(info.pool)
 
   async function failure(res: Response): Promise<FacilityError> {
     let body: { message?: string; code?: string } = {}
@@ -66,10 +106,15 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
       headers['content-type'] = 'text/plain;charset=UTF-8'
       body = JSON.stringify(args)
     }
-    const res = await fetch(`${base}/rpc/${name}`, { method: 'POST', headers, body, cache: 'no-store', credentials: 'omit' })
-    if (!res.ok) throw await failure(res)
-    if (BYTE_REPLIES.has(name)) return new Uint8Array(await res.arrayBuffer()) as T
-    return ((await res.json()) as { v: T }).v
+    const slot = BULK_CALLS.has(name) ? pool.acquire() : null
+    try {
+      const res = await fetch(`${slot?.url ?? base}/rpc/${name}`, { method: 'POST', headers, body, cache: 'no-store', credentials: 'omit' })
+      if (!res.ok) throw await failure(res)
+      if (BYTE_REPLIES.has(name)) return new Uint8Array(await res.arrayBuffer()) as T
+      return ((await res.json()) as { v: T }).v
+    } finally {
+      slot?.release()
+    }
   }
 
   const files: LocalFiles = {
@@ -168,7 +213,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
   }
 
   return {
-    facilities: { files, http: createBridgeTransport(info), settings, log },
+    facilities: { files, http: createBridgeTransport(info, pool), settings, log },
     channels,
     opener,
     async fetchBoot() {
@@ -182,8 +227,8 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
 
 type Event = [keyof TransportEvents, unknown?]
 
-/** The client library's transport over the bulk channel: the shell sends the request and streams the reply back in frames. */
-export function createBridgeTransport(info: BridgeInfo): Transport {
+/** The client library's transport over the bulk ports: the shell sends the request and streams the reply back in frames. */
+export function createBridgeTransport(info: BridgeInfo, pool: BulkPool = createBulkPool(info.pool)): Transport {
   return {
     request(req: TransportRequest): TransportCall {
       const listeners: { [K in keyof TransportEvents]?: TransportEvents[K][] } = {}
@@ -194,6 +239,12 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
       let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
       const held: Event[] = []
       let pumping = false
+      // The port is busy until the reply is over: a paused reply still holds its connection.
+      let slot: { url: string; release(): void } | null = null
+      const finish = (): void => {
+        done = true
+        slot?.release()
+      }
 
       const emit = (e: Event): void => {
         if (aborted) return
@@ -249,10 +300,10 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
           else if (type === FRAME.DATA) deliver(['data', payload])
           else if (type === FRAME.DRAIN) deliver(['drain'])
           else if (type === FRAME.END) {
-            done = true
+            finish()
             deliver(['end'])
           } else if (type === FRAME.ERROR) {
-            done = true
+            finish()
             const e = JSON.parse(text(payload)) as { message: string; code?: string }
             deliver(['error', facilityError(e.message, e.code)])
           }
@@ -268,7 +319,7 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
             const { value, done: eof } = await reader.read()
             if (eof) {
               if (!done && !aborted) {
-                done = true
+                finish()
                 deliver(['error', facilityError('the shell ended the reply early', 'ECONNRESET')])
               }
               break
@@ -279,7 +330,7 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
           }
         } catch (err) {
           if (!aborted && !done) {
-            done = true
+            finish()
             deliver(['error', facilityError(`bridge failure: ${(err as Error).message}`, 'ECONNRESET')])
           }
         } finally {
@@ -303,7 +354,8 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
         }
         const args: HttpCallArgs = { method: req.method, url: req.url, headers: req.headers, timeoutMs: req.timeoutMs, idleTimeoutMs: req.idleTimeoutMs, body: bodyArg }
         try {
-          const res = await fetch(`${info.url}/http`, {
+          slot = pool.acquire()
+          const res = await fetch(`${slot.url}/http`, {
             method: 'POST',
             headers: { [SECRET_HEADER]: info.secret, [ARGS_HEADER]: encodeURIComponent(JSON.stringify(args)) },
             body,
@@ -317,7 +369,7 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
             try {
               m = await res.json()
             } catch {}
-            done = true
+            finish()
             deliver(['error', facilityError(m.message ?? `bridge refused the request (${res.status})`, m.code)])
             return
           }
@@ -325,7 +377,7 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
           void pump()
         } catch (err) {
           if (aborted) return
-          done = true
+          finish()
           deliver(['error', facilityError(`bridge failure: ${(err as Error).message}`, 'ECONNREFUSED')])
         }
       }
@@ -348,6 +400,7 @@ export function createBridgeTransport(info: BridgeInfo): Transport {
           if (aborted) return
           aborted = true
           held.length = 0
+          slot?.release()
           ac.abort()
           reader?.cancel().catch(() => {})
         },

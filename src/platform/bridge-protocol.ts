@@ -51,3 +51,5 @@ export type RpcMethod = (typeof RPC_METHODS)[number]
 export const BYTE_REPLIES: ReadonlySet<string> = new Set(['files.readRange', 'files.read'])
 /** Calls whose request body is raw bytes (arguments in ARGS_HEADER). */
 export const BYTE_BODIES: ReadonlySet<string> = new Set(['files.write'])
+/** Calls that move file data: sent over the bulk ports (with /http), the rest over the control port. */
+export const BULK_CALLS: ReadonlySet<string> = new Set(['files.readRange', 'files.read', 'files.write', 'files.md5'])

@@ -39,7 +39,7 @@ describe('closing', () => {
       await t.shell.page.close()
       await t.shell.closed
       expect(t.shell.context.pages()).toEqual([])
-      expect(t.shell.bridge.server.listening).toBe(false)
+      expect([t.shell.bridge.control, ...t.shell.bridge.pool].map((p) => p.server.listening)).toEqual(Array(1 + t.shell.bridge.pool.length).fill(false))
     } finally {
       await t.dispose()
     }

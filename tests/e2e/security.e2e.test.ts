@@ -12,9 +12,12 @@ beforeAll(async () => {
 })
 afterAll(() => t?.dispose())
 
-function call(path: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+/** Every port of the bridge: the control port and the bulk ports. */
+const ports = (): number[] => [t.shell.bridge.port, ...t.shell.bridge.pool.map((p) => p.port)]
+
+function call(path: string, headers: Record<string, string>, method = 'GET', port = t.shell.bridge.port): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: t.shell.bridge.port, path, method, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let body = ''
       res.setEncoding('utf8').on('data', (c) => (body += c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
@@ -25,26 +28,38 @@ function call(path: string, headers: Record<string, string>, method = 'GET'): Pr
 }
 
 describe('bridge', () => {
-  const good = () => ({ host: `127.0.0.1:${t.shell.bridge.port}`, origin: 'https://app.localhost', 'x-pellora-secret': t.shell.secret })
+  const good = (port = t.shell.bridge.port) => ({ host: `127.0.0.1:${port}`, origin: 'https://app.localhost', 'x-pellora-secret': t.shell.secret })
 
-  it('answers the private origin with the secret, never cached', async () => {
-    const r = await call('/boot', good())
-    expect(r.status).toBe(200)
-    expect(r.headers['cache-control']).toBe('no-store')
-    expect(r.headers['access-control-allow-origin']).toBe('https://app.localhost')
-    expect(JSON.parse(r.body).credentialKey.key).toMatch(/^[0-9a-f]{32}$/)
+  it('listens on a control port and a pool of bulk ports, all on loopback', () => {
+    const b = t.shell.bridge
+    expect(b.pool.length).toBeGreaterThanOrEqual(8)
+    expect(new Set(ports()).size).toBe(ports().length)
+    expect(b.origins).toEqual(ports().map((p) => `http://127.0.0.1:${p}`))
+    for (const p of [b.control, ...b.pool]) expect(p.server.address()).toMatchObject({ address: '127.0.0.1', port: p.port })
+  })
+
+  it('answers the private origin with the secret on every port, never cached', async () => {
+    for (const port of ports()) {
+      const r = await call('/boot', good(port), 'GET', port)
+      expect(r.status).toBe(200)
+      expect(r.headers['cache-control']).toBe('no-store')
+      expect(r.headers['access-control-allow-origin']).toBe('https://app.localhost')
+      expect(JSON.parse(r.body).credentialKey.key).toMatch(/^[0-9a-f]{32}$/)
+    }
     // Calls, refused arguments, streamed HTTP replies and preflights alike.
+    const port = t.shell.bridge.pool[0].port
     const args = encodeURIComponent(JSON.stringify({ method: 'GET', url: 'http://127.0.0.1:1/', headers: {}, body: { kind: 'none' } }))
     const others = [
-      await call('/rpc/settings.snapshot', good(), 'POST'),
-      await call('/rpc/files.stat', good(), 'POST'),
-      await call('/http', { ...good(), 'x-pellora-args': args }, 'POST'),
-      await call('/rpc/files.stat', { host: good().host, origin: good().origin, 'access-control-request-method': 'POST' }, 'OPTIONS'),
+      await call('/rpc/settings.snapshot', good(port), 'POST', port),
+      await call('/rpc/files.stat', good(port), 'POST', port),
+      await call('/http', { ...good(port), 'x-pellora-args': args }, 'POST', port),
+      await call('/rpc/files.stat', { host: good(port).host, origin: good().origin, 'access-control-request-method': 'POST' }, 'OPTIONS', port),
     ]
     expect(others.map((o) => o.status)).toEqual([200, 400, 200, 204])
     for (const o of others) expect(o.headers['cache-control']).toBe('no-store')
   })
 
+  // A host name is made per port: `localhost` and the address of another bridge port.
   it.each([
     ['no secret', { 'x-pellora-secret': undefined }, 403],
     ['a wrong secret', { 'x-pellora-secret': 'ab'.repeat(32) }, 403],
@@ -52,35 +67,46 @@ describe('bridge', () => {
     ['another origin', { origin: 'https://evil.localhost' }, 403],
     ['no origin', { origin: undefined }, 403],
     ['the origin over http', { origin: 'http://app.localhost' }, 403],
-    ['another host name', { host: `localhost:${0}` }, 421],
+    ['another host name', { host: 'localhost:SAME' }, 421],
+    ['the host of another bridge port', { host: '127.0.0.1:OTHER' }, 421],
     ['a rebinding host', { host: 'attacker.example' }, 421],
-  ])('refuses a request with %s', async (_what, change, status) => {
-    const h: Record<string, string | undefined> = { ...good(), ...change }
-    if (h.host === 'localhost:0') h.host = `localhost:${t.shell.bridge.port}`
-    const headers = Object.fromEntries(Object.entries(h).filter(([, v]) => v !== undefined)) as Record<string, string>
-    for (const path of ['/boot', '/rpc/settings.snapshot']) {
-      const r = await call(path, headers, path === '/boot' ? 'GET' : 'POST')
-      expect(r.status).toBe(status)
-      expect(r.headers['access-control-allow-origin']).toBeUndefined()
-      expect(r.body).not.toContain('credentialKey')
+  ])('refuses a request with %s on every port', async (_what, change, status) => {
+    const all = ports()
+    for (const [i, port] of all.entries()) {
+      const h: Record<string, string | undefined> = { ...good(port), ...change }
+      h.host = h.host?.replace('SAME', String(port)).replace('OTHER', String(all[(i + 1) % all.length]))
+      const headers = Object.fromEntries(Object.entries(h).filter(([, v]) => v !== undefined)) as Record<string, string>
+      for (const path of ['/boot', '/rpc/settings.snapshot', '/http']) {
+        const r = await call(path, headers, path === '/boot' ? 'GET' : 'POST', port)
+        expect(r.status, `${path} on port ${port}`).toBe(status)
+        expect(r.headers['access-control-allow-origin']).toBeUndefined()
+        expect(r.body).not.toContain('credentialKey')
+      }
     }
   })
 
-  it('allows a preflight only for the private origin', async () => {
-    const ok = await call('/rpc/files.stat', { host: good().host, origin: 'https://app.localhost', 'access-control-request-method': 'POST' }, 'OPTIONS')
-    expect(ok.status).toBe(204)
-    expect(ok.headers['access-control-allow-origin']).toBe('https://app.localhost')
-    const bad = await call('/rpc/files.stat', { host: good().host, origin: 'https://evil.localhost', 'access-control-request-method': 'POST' }, 'OPTIONS')
-    expect(bad.status).toBe(403)
+  it('allows a preflight only for the private origin, on every port', async () => {
+    for (const port of ports()) {
+      const ok = await call('/rpc/files.stat', { host: good(port).host, origin: 'https://app.localhost', 'access-control-request-method': 'POST' }, 'OPTIONS', port)
+      expect(ok.status).toBe(204)
+      expect(ok.headers['access-control-allow-origin']).toBe('https://app.localhost')
+      const bad = await call('/rpc/files.stat', { host: good(port).host, origin: 'https://evil.localhost', 'access-control-request-method': 'POST' }, 'OPTIONS', port)
+      expect(bad.status).toBe(403)
+    }
   })
 
-  it('refuses the page itself without the secret, and hides the secret from page code after start-up', async () => {
-    const r = await t.shell.page.evaluate(async (url) => {
-      const res = await fetch(`${url}/boot`).then((x) => x.status, (e: Error) => e.message)
+  it('lets the page connect to exactly the bridge ports', async () => {
+    const csp = await t.shell.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'))
+    expect(csp?.split('; ').find((d) => d.startsWith('connect-src'))).toBe(`connect-src 'self' ${t.shell.bridge.origins.join(' ')}`)
+  })
+
+  it('refuses the page itself without the secret on every port, and hides the secret from page code after start-up', async () => {
+    const r = await t.shell.page.evaluate(async (urls) => {
+      const res = await Promise.all(urls.map((url) => fetch(`${url}/boot`).then((x) => x.status, (e: Error) => e.message)))
       return { res, global: (window as any).__pelloraBridge, href: location.href }
-    }, t.shell.bridge.url)
+    }, t.shell.bridge.origins)
     // Refused: no CORS answer for a request without the secret, so the fetch fails.
-    expect(r.res).toBe('Failed to fetch')
+    expect(r.res).toEqual(t.shell.bridge.origins.map(() => 'Failed to fetch'))
     expect(r.global).toBeUndefined()
     expect(r.href).not.toContain(t.shell.secret)
   })

@@ -1,9 +1,11 @@
 // The client library's transport cases, run inside the page with the bridge
 // transport, and a real signed round trip to the local QL4 service from the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { startTransportTestServer, type TransportTestServer } from '../../ql4/testing/transport-server'
 import { startServer, type LocalServer } from '../../server/index'
-import { launchTestShell, type TestShell } from './helpers'
+import { launchTestShell, until, type TestShell } from './helpers'
 
 let t: TestShell
 let server: TransportTestServer
@@ -50,5 +52,90 @@ describe('bridge transport inside the page', () => {
       [accessKey, secretKey, `beijing.ql4.localhost:${ql4.port}`] as const,
     )
     expect(names).toMatch(/page-bucket/)
+  })
+})
+
+// A service whose replies take their time: /slow holds each reply HOLD_MS, /held until released.
+const HOLD_MS = 1500
+interface SlowServer {
+  url: string
+  active: number
+  peak: number
+  release(): void
+  close(): Promise<void>
+}
+async function startSlowServer(): Promise<SlowServer> {
+  let waiting: (() => void)[] = []
+  const s: Partial<SlowServer> & { active: number; peak: number } = { active: 0, peak: 0 }
+  const server: Server = createServer((req, res) => {
+    s.active++
+    s.peak = Math.max(s.peak, s.active)
+    const reply = (): void => {
+      s.active--
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('done')
+    }
+    if (req.url?.startsWith('/held')) waiting.push(reply)
+    else setTimeout(reply, HOLD_MS)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  s.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  s.release = () => {
+    const w = waiting
+    waiting = []
+    w.forEach((f) => f())
+  }
+  s.close = () =>
+    new Promise<void>((r) => {
+      s.release!()
+      server.close(() => r())
+      server.closeAllConnections()
+    })
+  return s as SlowServer
+}
+
+/** In the page: sends `n` GETs through the bridge transport at once; window.__slow resolves to their bodies. */
+const fireInPage = ([base, path, n]: readonly [string, string, number]): void => {
+  const transport = (window as any).__pelloraTest.bridgeTransport
+  const one = (i: number) =>
+    new Promise<string>((resolve, reject) => {
+      let body = ''
+      transport
+        .request({ method: 'GET', url: `${base}${path}?i=${i}`, headers: {} })
+        .on('data', (c: Uint8Array) => (body += new TextDecoder().decode(c)))
+        .on('end', () => resolve(body))
+        .on('error', reject)
+    })
+  ;(window as any).__slow = Promise.all(Array.from({ length: n }, (_, i) => one(i)))
+}
+
+describe('bridge ports', () => {
+  let slow: SlowServer
+  beforeAll(async () => {
+    slow = await startSlowServer()
+  })
+  afterAll(() => slow?.close())
+
+  it('carries many slow requests at once, not six at a time', async () => {
+    slow.peak = 0
+    await t.shell.page.evaluate(fireInPage, [slow.url, '/slow', 12] as const)
+    expect(await t.shell.page.evaluate(() => (window as any).__slow as Promise<string[]>)).toEqual(Array(12).fill('done'))
+    // Six connections would have held the other six back until the first replies came.
+    expect(slow.peak).toBe(12)
+  })
+
+  it('lands settings, log and small file calls while slow requests fill the bulk ports', async () => {
+    await t.shell.page.evaluate(fireInPage, [slow.url, '/held', 12] as const)
+    await until(() => slow.active === 12, '12 requests held by the service')
+    const done = await t.shell.page.evaluate(async () => {
+      const f = (window as any).__pelloraTest.platform.getFacilities()
+      await f.settings.set('heldProbe', 42)
+      await f.log.write('info', ['held probe'])
+      return f.files.exists('/')
+    })
+    expect(done).toBe(true)
+    expect((await t.shell.facilities.settings.snapshot()).heldProbe).toBe(42)
+    expect(slow.active).toBe(12)
+    slow.release()
+    expect(await t.shell.page.evaluate(() => (window as any).__slow as Promise<string[]>)).toEqual(Array(12).fill('done'))
   })
 })
