@@ -15,6 +15,7 @@ import { report } from './common'
 
 export type AppStep =
   | { op: 'upload'; bucket: string; paths: string[]; to: string; expect: number }
+  | { op: 'probe'; path: string; calls: number }
   | { op: 'download'; bucket: string; rows: DownloadRow[]; to: string; expect: number }
 
 export interface AppTask {
@@ -35,6 +36,8 @@ export interface AppStepResult {
   diag: { peakUnwrittenBytes: number; peakHeapUsed: number; peakHeapTotal: number }
   /** Bridge requests by path during the step. */
   calls: Record<string, number>
+  /** ms per bridge call, one at a time and eight at a time (the probe step). */
+  probe?: { serialMs: number; parallelMs: number }
 }
 
 const task = JSON.parse(process.argv[2]) as AppTask
@@ -72,6 +75,22 @@ try {
     const selection = step.op === 'upload' ? await convertSelectedFile(step.paths) : null
     if (cdp) await cdp.send('Profiler.start')
     process.stdout.write(`STEP-START ${i}\n`)
+    if (step.op === 'probe') {
+      // what one bridge call costs the page: a file's stat, one at a time and eight at a time
+      const r = await page.evaluate(async (s) => {
+        const files = (window as any).__pelloraTest.platform.getFacilities().files
+        let t0 = performance.now()
+        for (let k = 0; k < s.calls; k++) await files.stat(s.path)
+        const serialMs = (performance.now() - t0) / s.calls
+        t0 = performance.now()
+        let next = 0
+        await Promise.all(Array.from({ length: 8 }, async () => { while (next++ < s.calls) await files.stat(s.path) }))
+        const parallelMs = (performance.now() - t0) / s.calls
+        return { serialMs, parallelMs }
+      }, step)
+      results.push({ ms: 0, jobs: 0, diag: { peakUnwrittenBytes: 0, peakHeapUsed: 0, peakHeapTotal: 0 }, calls: {}, probe: r })
+      continue
+    }
     const r = await page.evaluate(
       async ([s, sel]) => {
         const { upload, down } = await (window as any).__pelloraTest.ui.managers()

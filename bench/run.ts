@@ -142,6 +142,8 @@ interface TransferFigures {
   errors: string[]
   /** What each step of (b) asked of the bridge (first repetition). */
   appCalls?: Partial<Record<Workload, Record<string, number>>>
+  /** ms per bridge call from the page (files.stat), one at a time and eight at a time. */
+  bridgeCallMs?: { serialMs: number; parallelMs: number }[]
 }
 
 async function uiTestDir(): Promise<string> {
@@ -213,14 +215,17 @@ async function transfers(work: string, bucket: string, qbx: ServiceProcess, amz:
             { op: 'download', bucket, rows: rowsBig, to: out, expect: 1 },
             { op: 'upload', bucket, paths: [smallDir], to: prefix, expect: cfg.smallCount },
             { op: 'download', bucket, rows: rowsSmall, to: out, expect: cfg.smallCount },
+            { op: 'probe', path: big, calls: quick ? 50 : 1000 },
           ]
           const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir, browserArgs }
           const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { nodeFlags: nodeProf('shell'), timeoutMs: 30 * 60_000 }).result
           ;[times.bigUp, times.bigDown, times.smallUp, times.smallDown] = r.steps.map((s) => s.ms)
           if (rep === 0) {
             const calls = (fig.appCalls ??= {})
-            r.steps.forEach((s, i) => (calls[WORKLOADS[i]] = s.calls))
+            WORKLOADS.forEach((w, i) => (calls[w] = r.steps[i].calls))
           }
+          const probe = r.steps[4]?.probe
+          if (probe) (fig.bridgeCallMs ??= []).push(probe)
           if (r.pageErrors.length) fig.errors.push(`app: page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
         } else {
           for (const w of WORKLOADS) times[w] = await one(m, w, svc, client, tools[m] ?? null, { big, smallDir, names, bucket, targets, rowsBig, rowsSmall })
@@ -317,6 +322,11 @@ function printTransfers(fig: TransferFigures): void {
       .map(([k, n]) => `${k} ${+(n / files).toFixed(1)}`)
       .join(', ')
     say(`  (b) ${w}, per file: ${per}`)
+  }
+  if (fig.bridgeCallMs?.length) {
+    const serial = median(fig.bridgeCallMs.map((p) => p.serialMs))
+    const parallel = median(fig.bridgeCallMs.map((p) => p.parallelMs))
+    say(`  (b) one bridge call from the page (files.stat): ${serial.toFixed(2)} ms one at a time, ${parallel.toFixed(2)} ms each eight at a time`)
   }
   for (const e of fig.errors) say(`  error: ${e}`)
 }
