@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json']
 
-function newest(p: string): number {
+/** The latest modification time under `p` (0 when it is missing). */
+export function newest(p: string): number {
   if (!existsSync(p)) return 0
   const s = statSync(p)
   if (!s.isDirectory()) return s.mtimeMs
@@ -21,11 +22,15 @@ function newest(p: string): number {
 
 export const uiDirFor = (mode: 'production' | 'test'): string => join(ROOT, 'dist', mode === 'test' ? 'ui-test' : 'ui')
 
-export function uiIsCurrent(mode: 'production' | 'test'): boolean {
-  const entry = join(uiDirFor(mode), 'index.html')
+/** A build whose entry file is newer than every one of its sources. */
+export function isBuilt(entry: string, sources: readonly string[]): boolean {
   if (!existsSync(entry)) return false
   const built = statSync(entry).mtimeMs
-  return SOURCES.every((s) => newest(join(ROOT, s)) <= built)
+  return sources.every((s) => newest(s) <= built)
+}
+
+export function uiIsCurrent(mode: 'production' | 'test'): boolean {
+  return isBuilt(join(uiDirFor(mode), 'index.html'), SOURCES.map((s) => join(ROOT, s)))
 }
 
 /** One build of a mode at a time, across processes (parallel test runs share the output folder). */

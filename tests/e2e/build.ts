@@ -1,9 +1,8 @@
 // Builds what the end-to-end tests serve: the harness page (always small and
 // quick) and the interface in test mode (when its build is out of date).
-import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { withBuildLock } from '../../tools/ensure-ui'
+import { isBuilt, withBuildLock } from '../../tools/ensure-ui'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 export const HARNESS_DIR = join(ROOT, 'dist', 'e2e-harness')
@@ -11,19 +10,10 @@ export const UI_TEST_DIR = join(ROOT, 'dist', 'ui-test')
 /** Holds the build error when the interface could not be built. */
 export const UI_TEST_FAILED = join(ROOT, 'dist', 'ui-test.failed')
 
-function newest(p: string): number {
-  if (!existsSync(p)) return 0
-  const s = statSync(p)
-  if (!s.isDirectory()) return s.mtimeMs
-  let m = s.mtimeMs
-  for (const e of readdirSync(p, { withFileTypes: true })) if (e.name !== 'node_modules') m = Math.max(m, newest(join(p, e.name)))
-  return m
-}
-
 export async function buildHarness(): Promise<void> {
   const sources = ['tests/e2e/harness', 'src/platform', 'ql4', 'common', 'src/const'].map((s) => join(ROOT, s))
   const entry = join(HARNESS_DIR, 'index.html')
-  const current = (): boolean => existsSync(entry) && sources.every((s) => newest(s) <= statSync(entry).mtimeMs)
+  const current = (): boolean => isBuilt(entry, sources)
   if (current()) return
   await withBuildLock('harness', async () => {
     if (current()) return
