@@ -8,6 +8,11 @@ export interface AppDeployment {
   innerMarker: string
   /** Base address of the update check ("tools/pellora/..." lies below it). */
   toolsEndpoint: string
+  /**
+   * Ed25519 public key (32 bytes as hex) that signs the installers of the
+   * update check. Empty: no downloaded installer passes, none is opened.
+   */
+  updatePublicKey: string
   /** Pages of the documentation site, opened in the system browser. */
   userManualUrl: string
   privacyPolicyUrl: string
@@ -17,6 +22,7 @@ export interface AppDeployment {
 const DEFAULTS: Readonly<AppDeployment> = Object.freeze({
   innerMarker: '-internal',
   toolsEndpoint: 'https://tools.ql4-storage.example',
+  updatePublicKey: '',
   userManualUrl: 'https://docs.ql4-storage.example/pellora/manual',
   privacyPolicyUrl: 'https://docs.ql4-storage.example/legal/privacy',
   termsOfUseUrl: 'https://docs.ql4-storage.example/legal/terms',
