@@ -139,6 +139,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
         '--no-first-run',
         '--disable-gpu',
         '--disable-quic',
+        // The page reaches nothing but its own origin (answered from memory) and the
+        // bridge on 127.0.0.1: no name is ever looked up, so the browser's own
+        // background requests go nowhere either.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
         '--class=ql4-pellora',
         ...(opts.browserArgs ?? []),
       ],
