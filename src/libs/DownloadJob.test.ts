@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { getFacilities } from '../platform/index'
 import type { DownloadTaskRecord } from '../store/db'
@@ -271,6 +271,42 @@ describe('download job against the local service', () => {
     expect(await again.done).toBe('error')
     expect(again.job.message).toBe(CHANGED_MESSAGE)
     await expect(stat(out)).rejects.toThrow()
+  })
+
+  it('fails when the object is replaced by one of the same length while its parts are on their way', async () => {
+    const key = 'objs/replaced.bin'
+    await putMultipart(BUCKET, key, [randomBytes(10 * MiB), randomBytes(2 * MiB)])
+    const out = join(env.dir, 'replaced-out.bin')
+    // the second part is asked for only once the first is written and the object replaced
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    env.hold = (req) => (req.method === 'GET' && req.headers.Range?.startsWith(`bytes=${10 * MiB}-`) ? gate : null)
+    const fresh = [randomBytes(10 * MiB), randomBytes(2 * MiB)]
+    try {
+      const r = run(record(key, out))
+      let replaced = false
+      r.job.on('checkpoint', () => {
+        if (replaced) return
+        replaced = true
+        void putMultipart(BUCKET, key, fresh).then(release)
+      })
+      expect(await r.done).toBe('error')
+      expect(r.job.status).toBe('failed')
+      expect(r.job.message).toBe(CHANGED_MESSAGE)
+      expect(r.statuses).not.toContain('finished')
+      await expect(stat(out)).rejects.toThrow()
+      await until(() => stat(out + '.download').then(() => false, () => true), 5000, 'temporary file removed')
+
+      // the next start begins afresh with the new object
+      env.hold = null
+      const next = new Promise((resolve) => r.job.on('complete', resolve))
+      r.job.start()
+      await next
+      expect(await md5File(out)).toBe(createHash('md5').update(fresh[0]).update(fresh[1]).digest('hex'))
+    } finally {
+      env.hold = null
+      release()
+    }
   })
 
   it('applies skip, rename and overwrite, and never replaces a folder or a file that appeared meanwhile', async () => {

@@ -64,6 +64,7 @@ export const CHECKSUM_MESSAGE = '文件校验失败，请重新下载'
 const NETWORK_TEXTS = ['Network Failure', 'getaddrinfo ENOTFOUND']
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
+const normEtag = (t: string): string => t.trim().replace(/^W\//, '').replace(/"/g, '')
 
 type Handle = { on(e: string, l: (...a: any[]) => void): Handle; pause(): void; resume(): void; abort(): void; end?(): void }
 
@@ -546,6 +547,17 @@ export class DownloadJob extends Base {
       if (res.statusCode !== 206 || !range || Number(range[1]) !== start || Number(range[2]) !== end - 1 || (range[3] !== '*' && Number(range[3]) !== this.prog.total)) {
         return fail(new Error(`重新下载: unexpected reply ${res.statusCode} ${res.headers['content-range'] ?? ''} for bytes=${start}-${end - 1}`))
       }
+      // Same length but other content (an object sent in parts has no checksum
+      // to catch it at the end): its bytes must never join the earlier ones.
+      const tag = res.headers['etag']
+      if (cp.etag && tag && normEtag(tag) !== normEtag(cp.etag)) {
+        failed = true
+        ctx.requests.delete(p)
+        try {
+          h.abort()
+        } catch {}
+        return this._changedMidway(ctx)
+      }
       accepted = true
     })
     h.on('data', (chunk: Uint8Array) => {
@@ -570,6 +582,18 @@ export class DownloadJob extends Base {
       this.downloadPartByMemoryLimit(ctx)
     })
     h.on('error', (err: unknown) => fail(err))
+  }
+
+  /** A part reply of other content than the plan's: the download fails and its file goes. */
+  private _changedMidway(ctx: Transfer): void {
+    if (!this._alive(ctx)) return
+    logger.warn(CHANGED_MESSAGE, this.from.key)
+    this._lastStatusFailed = true
+    this._fail(new Error(CHANGED_MESSAGE), CHANGED_MESSAGE)
+    // once the writes still under way have ended, unless a new start took over
+    void ctx.drained
+      .then(() => (this.ctx === ctx && this.status === STATUS.FAILED ? deleteFileIfExists(ctx.tmpName) : undefined))
+      .catch((e) => logger.error('delete temporary file error:', messageOf(e)))
   }
 
   downloadPartByMemoryLimit(ctx: Transfer): void {

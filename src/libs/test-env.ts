@@ -7,7 +7,8 @@ import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { configureDeployment, getTransport, resetDeployment, setTransport, type Transport, type TransportRequest } from 'ql4/node'
+import { configureDeployment, getTransport, resetDeployment, setTransport, type Transport, type TransportCall, type TransportRequest } from 'ql4/node'
+import type { TransportEvents } from 'ql4/transport'
 import { startServer, type LocalServer, noFaults } from '../../server/index'
 import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
 import { saveAuth } from '../store/authStore'
@@ -25,6 +26,8 @@ export interface TestEnv {
   sent: TransportRequest[]
   /** Changes a request on its way to the service (tests of replies that do not fit the request). */
   rewrite: ((req: TransportRequest) => TransportRequest) | null
+  /** Holds a request back until the promise it gives settles (null: sent at once). */
+  hold: ((req: TransportRequest) => Promise<unknown> | null) | null
   ak: string
   stop(): Promise<void>
 }
@@ -47,12 +50,13 @@ export async function startEnv(): Promise<TestEnv> {
   const server = await startServer()
   const real: Transport = getTransport()
   const sent: TransportRequest[] = []
-  const hooks: { rewrite: TestEnv['rewrite'] } = { rewrite: null }
+  const hooks: { rewrite: TestEnv['rewrite']; hold: TestEnv['hold'] } = { rewrite: null, hold: null }
   setTransport({
     request: (req) => {
       const r = hooks.rewrite ? hooks.rewrite(req) : req
       sent.push(r)
-      return real.request(r)
+      const wait = hooks.hold ? hooks.hold(r) : null
+      return wait ? deferredCall(wait, () => real.request(r)) : real.request(r)
     },
   })
   configureDeployment({ serviceDomain: `ql4.localhost:${server.port}` })
@@ -76,6 +80,12 @@ export async function startEnv(): Promise<TestEnv> {
     set rewrite(fn) {
       hooks.rewrite = fn
     },
+    get hold() {
+      return hooks.hold
+    },
+    set hold(fn) {
+      hooks.hold = fn
+    },
     ak: accessKey,
     async stop() {
       resetTuning()
@@ -88,6 +98,32 @@ export async function startEnv(): Promise<TestEnv> {
       await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
     },
   }
+}
+
+/** A call that reaches the transport only once `wait` settles; listeners and pause/abort carry over. */
+function deferredCall(wait: Promise<unknown>, send: () => TransportCall): TransportCall {
+  const listeners: [keyof TransportEvents, (...a: never[]) => void][] = []
+  let call: TransportCall | null = null
+  let paused = false
+  let aborted = false
+  const go = () => {
+    if (aborted) return
+    call = send()
+    for (const [e, l] of listeners) call.on(e, l as TransportEvents[typeof e])
+    if (paused) call.pause()
+  }
+  void wait.then(go, go)
+  const self: TransportCall = {
+    on(e, l) {
+      listeners.push([e, l as (...a: never[]) => void])
+      call?.on(e, l)
+      return self
+    },
+    pause: () => ((paused = true), call?.pause()),
+    resume: () => ((paused = false), call?.resume()),
+    abort: () => ((aborted = true), call?.abort()),
+  }
+  return self
 }
 
 /** Changes settings groups (merged over what is stored). */
