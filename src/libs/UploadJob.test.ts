@@ -217,18 +217,46 @@ describe('upload job against the local service', () => {
     expect(errors).toHaveLength(1)
   })
 
-  it('never overwrites under skip or rename when the existence check fails, and renames to a free name', async () => {
+  it('fails under every rule, uploading nothing, when the existence check fails other than with 404', async () => {
+    const path = join(env.dir, 'exists-check.txt')
+    await writeFile(path, 'new content')
+    await putText(BUCKET, 'exists/checked.txt', 'old')
+    const before = await md5Object(BUCKET, 'exists/checked.txt')
+    const faults = {
+      // a refused HEAD: its signature no longer fits
+      403: () => {
+        env.rewrite = (req) => (req.method === 'HEAD' ? { ...req, headers: { ...req.headers, Authorization: req.headers.Authorization + 'x' } } : req)
+      },
+      503: () => {
+        Object.assign(env.server.faults, { error503: 1, remaining: 1, match: (r: { method: string }) => r.method === 'HEAD' })
+      },
+    }
+    try {
+      for (const op of ['skip', 'rename', 'overwrite']) {
+        for (const [code, inject] of Object.entries(faults)) {
+          const what = `${op} ${code}`
+          resetFaults(env.server)
+          env.rewrite = null
+          inject()
+          env.sent.length = 0
+          const r = run(record(path, 'exists/checked.txt', { meta: { op } }))
+          expect(await r.done, what).toBe('error')
+          expect(r.job.status, what).toBe('failed')
+          expect(r.job.message, what).toBe(`request failed, statusCode: ${code}`)
+          expect(r.events, what).not.toContain('sliceFile')
+          expect(env.sent.filter((q) => q.method !== 'HEAD'), what).toEqual([])
+        }
+      }
+    } finally {
+      env.rewrite = null
+    }
+    expect(await md5Object(BUCKET, 'exists/checked.txt')).toBe(before)
+  })
+
+  it('skips an existing key under skip, and renames to a free name under rename', async () => {
     const path = join(env.dir, 'exists.txt')
     await writeFile(path, 'new content')
     await putText(BUCKET, 'exists/a.txt', 'old')
-    env.sent.length = 0
-    Object.assign(env.server.faults, { error503: 1, remaining: 1, match: (r: { method: string }) => r.method === 'HEAD' })
-    const a = run(record(path, 'exists/a.txt', { meta: { op: 'skip' } }))
-    expect(await a.done).toBe('error')
-    expect(a.job.status).toBe('failed')
-    expect(objectPuts()).toHaveLength(0)
-
-    resetFaults(env.server)
     const b = run(record(path, 'exists/a.txt', { meta: { op: 'skip' } }))
     expect(await b.done).toBe('skip')
     expect(b.events).not.toContain('sliceFile')

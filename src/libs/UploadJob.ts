@@ -246,9 +246,9 @@ export class UploadJob extends Base {
       exists = await this.checkIfExistInServer(this.to.key)
     } catch (err) {
       if (superseded()) return
-      // With "overwrite" the answer changes nothing; with "skip" or "rename"
-      // an unknown answer must never end in an overwrite.
-      if (op !== OBJECT_OP.OVERWRITE) return this._fail(err, messageOf(err))
+      // Only a 404 says the key is free; any other failure (refused, time-out,
+      // service trouble) ends the job whatever the rule.
+      return this._fail(err, messageOf(err))
     }
     if (superseded()) return
     if (exists && op === OBJECT_OP.RENAME) {
