@@ -188,14 +188,23 @@ describe('download queue manager', () => {
     })
     const all = ['waiting', 'running', 'retrying', 'verifying', 'stopped', 'failed', 'finished'].map((s) => base(s))
     const foreign = base('waiting', 'AKOTHER')
-    for (const r of [...all, foreign]) await db.addToDown(r)
+    // records without their account: listed, never started
+    const ownerless = [base('waiting', ''), { ...base('waiting', 'none'), ak: undefined }]
+    for (const r of [...all, foreign, ...ownerless]) await db.addToDown(r as DownloadTaskRecord)
     const m = new Down()
     await m.ready
     await until(async () => (await record(all[0].taskId)).status === 'finished', 10_000, 'waiting task finished')
     const by = async (r: DownloadTaskRecord) => (await record(r.taskId)).status
     expect(await Promise.all(all.map(by))).toEqual(['finished', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
     expect(await by(foreign)).toBe('waiting')
-    expect(m.jobList).toHaveLength(8)
+    expect(m.jobList).toHaveLength(10)
+    for (const r of ownerless) {
+      m.startJob(await record(r.taskId))
+      m.checkStart()
+    }
+    await db.settled()
+    for (const r of ownerless) expect(await by(r as DownloadTaskRecord)).toBe('waiting')
+    expect(await readdir(save)).toEqual([`waiting-${env.ak}.txt`])
     expect(await readFile(join(save, `waiting-${env.ak}.txt`), 'utf8')).toBe('waiting one')
 
     // once that account logs in, its task may run
@@ -204,6 +213,8 @@ describe('download queue manager', () => {
     try {
       m.checkStart()
       expect(await by(foreign)).not.toBe('waiting')
+      await db.settled()
+      for (const r of ownerless) expect(await by(r as DownloadTaskRecord)).toBe('waiting')
     } finally {
       saveAuth({ ak: accessKey, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
     }

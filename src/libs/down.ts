@@ -171,7 +171,8 @@ export class Down {
 
   private _mayRun(job: DownloadJob, ak: string): boolean {
     const owner = this.info.get(job)?.ak ?? ''
-    return ak !== '' && (owner === '' || owner === ak)
+    // a record without its account is listed but never run: it is not known whose keys it needs
+    return ak !== '' && owner === ak
   }
 
   private _refreshClient(job: DownloadJob, ak: string): void {

@@ -130,13 +130,23 @@ describe('upload queue manager', () => {
     })
     const all = ['waiting', 'running', 'retrying', 'verifying', 'stopped', 'failed', 'finished'].map((s) => rec(s))
     const foreign = rec('waiting', 'AKOTHER')
-    for (const r of [...all, foreign]) await db.addToUpList(r)
+    // records without their account: listed, never started
+    const ownerless = [rec('waiting', ''), { ...rec('waiting', 'none'), ak: undefined }]
+    for (const r of [...all, foreign, ...ownerless]) await db.addToUpList(r as UploadTaskRecord)
     const m = new Upload()
     await m.ready
     await until(async () => (await byTask(all[0].taskId)).status === 'finished', 10_000, 'waiting task finished')
     const statuses = await Promise.all(all.map(async (r) => (await byTask(r.taskId)).status))
     expect(statuses).toEqual(['finished', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
     expect((await byTask(foreign.taskId)).status).toBe('waiting')
+    for (const r of ownerless) {
+      m.startJob(await byTask(r.taskId))
+      m.checkStart()
+    }
+    expect(m.jobList.filter((j) => j.status === 'waiting').map((j) => j.taskId).sort()).toEqual([foreign, ...ownerless].map((r) => r.taskId).sort())
+    await db.settled()
+    for (const r of ownerless) expect((await byTask(r.taskId)).status).toBe('waiting')
+    expect(env.sent.filter((q) => q.method === 'PUT' && /every\/waiting-(none)?\.txt/.test(q.url))).toEqual([])
     expect(m.concurrency).toBe(0)
   })
 

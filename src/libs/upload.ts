@@ -171,7 +171,8 @@ export class Upload {
   /** Whether the logged-in account may run this job (it signs with that account's keys). */
   private _mayRun(job: UploadJob, ak: string): boolean {
     const owner = this.info.get(job)?.ak ?? ''
-    return ak !== '' && (owner === '' || owner === ak)
+    // a record without its account is listed but never run: it is not known whose keys it needs
+    return ak !== '' && owner === ak
   }
 
   /** A job made under another login gets a client with the current login's keys. */
