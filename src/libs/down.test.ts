@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { db, type DownloadTaskRecord } from '../store/db'
 import { saveAuth } from '../store/authStore'
+import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import { Down, type DownloadTarget } from './down'
 import type { DownloadJob } from './DownloadJob'
 import { setTuning } from './tuning'
@@ -169,6 +170,39 @@ describe('download queue manager', () => {
     await until(async () => (await readdir(save)).length === 0, 5000, 'temporary file gone')
     expect(await db.getDownByTaskId(e.id)).toBeUndefined()
     expect(m.concurrency).toBe(0)
+  })
+
+  it('starts the waiting tasks of an account once it logs in', async () => {
+    await putText(BUCKET, 'login/after.txt', 'after login')
+    const { accessKey, secretKey } = env.server.keys[0]
+    const login = (ak: string) => saveAuth({ ak, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
+    const out = join(env.dir, 'save-login', 'after.txt')
+    const rec: DownloadTaskRecord = {
+      taskId: randomName(),
+      region: 'BEIJING',
+      ak: accessKey,
+      from: { bucket: BUCKET, key: 'login/after.txt' },
+      to: { name: 'after.txt', path: out },
+      prog: { total: 11, loaded: 0 },
+      meta: { op: 'overwrite' },
+      fileInfo: { name: 'after.txt' },
+      status: 'waiting',
+      checkPoints: {},
+    }
+    login('AKOTHER')
+    try {
+      await db.addToDown(rec)
+      const m = new Down()
+      await m.ready
+      await db.settled()
+      expect((await record(rec.taskId)).status).toBe('waiting')
+      login(accessKey)
+      eventEmitter.emit(LOGIN_EVENT, accessKey)
+      await until(async () => (await record(rec.taskId)).status === 'finished', 10_000, 'the task finished')
+      expect(await readFile(out, 'utf8')).toBe('after login')
+    } finally {
+      login(accessKey)
+    }
   })
 
   it('after a restart stops interrupted records, starts waiting ones of the logged-in account only', async () => {

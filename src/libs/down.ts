@@ -4,6 +4,7 @@
 // number, and writes what the jobs report into the task database.
 import { getFacilities } from '../platform/index'
 import { Logger } from '../model/Logger'
+import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import type { DownloadEntry } from '../model/types'
 import { getQl4Instance } from '../services/client'
 import { getAuth } from '../store/authStore'
@@ -72,6 +73,8 @@ export class Down {
     } catch {}
     this.MAX_CONCURRENCY = limit
     this.ak = currentAk()
+    // a new login's waiting tasks start without waiting for another event of the queue
+    eventEmitter.on(LOGIN_EVENT, () => this.checkStart())
     this.ready = this._load().catch((e) => logger.error('load download tasks error:', String(e)))
   }
 

@@ -2,6 +2,9 @@ import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { saveAuth } from '../store/authStore'
+import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import { db, type UploadTaskRecord } from '../store/db'
 import type { LocalFileEntry } from '../model/types'
 import { Upload, joinKey, type UploadTarget } from './upload'
@@ -148,6 +151,39 @@ describe('upload queue manager', () => {
     for (const r of ownerless) expect((await byTask(r.taskId)).status).toBe('waiting')
     expect(env.sent.filter((q) => q.method === 'PUT' && /every\/waiting-(none)?\.txt/.test(q.url))).toEqual([])
     expect(m.concurrency).toBe(0)
+  })
+
+  it('starts the waiting tasks of an account once it logs in', async () => {
+    const { accessKey, secretKey } = env.server.keys[0]
+    const login = (ak: string) => saveAuth({ ak, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
+    const path = join(env.dir, 'login.txt')
+    await writeFile(path, 'after login')
+    const rec: UploadTaskRecord = {
+      taskId: randomName(),
+      ak: accessKey,
+      from: { name: 'login.txt', path },
+      to: { bucket: BUCKET, key: 'login/after.txt' },
+      meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' },
+      checkPoints: { file: { size: 11, path } },
+      fileInfo: { name: 'login.txt', size: 11 },
+      bucket: BUCKET,
+      region: 'BEIJING',
+      status: 'waiting',
+    }
+    login('AKOTHER')
+    try {
+      await db.addToUpList(rec)
+      const m = new Upload()
+      await m.ready
+      await db.settled()
+      expect((await byTask(rec.taskId)).status).toBe('waiting')
+      login(accessKey)
+      eventEmitter.emit(LOGIN_EVENT, accessKey)
+      await until(async () => (await byTask(rec.taskId)).status === 'finished', 10_000, 'the task finished')
+      expect(await md5Object(BUCKET, 'login/after.txt')).toBe(createHash('md5').update('after login').digest('hex'))
+    } finally {
+      login(accessKey)
+    }
   })
 
   it('deletes a skipped task and a removed one, aborting the removed upload', async () => {

@@ -3,6 +3,7 @@
 // the configured number run, and writes what the jobs report into the task
 // database. Pages never read the jobs; they watch the database.
 import { Logger } from '../model/Logger'
+import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import type { LocalFileEntry } from '../model/types'
 import { getAuth } from '../store/authStore'
 import { getUploadConfig } from '../store/configStore'
@@ -77,6 +78,8 @@ export class Upload {
     } catch {}
     this.MAX_CONCURRENCY = limit
     this.ak = currentAk()
+    // a new login's waiting tasks start without waiting for another event of the queue
+    eventEmitter.on(LOGIN_EVENT, () => this.checkStart())
     this.ready = this._load().catch((e) => logger.error('load upload tasks error:', String(e)))
   }
 

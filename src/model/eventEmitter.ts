@@ -2,8 +2,12 @@
 import mitt, { type Emitter, type Handler } from 'mitt'
 import type { RestoreEntry } from './types'
 
+/** A login has been saved (payload: its access key); loaded queue managers start its waiting tasks. */
+export const LOGIN_EVENT = 'login'
+
 type Events = {
   'update-restore-status': RestoreEntry
+  [LOGIN_EVENT]: string
   [event: string]: unknown
 }
 
