@@ -121,6 +121,18 @@ function frame(type: number, payload?: Uint8Array | string): Buffer {
   return body.byteLength === 0 ? head : Buffer.concat([head, body])
 }
 
+/** A data frame without copying the chunk: its head and the chunk go out in one corked write. */
+function writeData(res: ServerResponse, chunk: Uint8Array): boolean {
+  const head = Buffer.allocUnsafe(5)
+  head.writeUInt8(FRAME.DATA, 0)
+  head.writeUInt32BE(chunk.byteLength, 1)
+  res.cork()
+  res.write(head)
+  const ok = res.write(chunk)
+  res.uncork()
+  return ok
+}
+
 function parseArgs(req: IncomingMessage): unknown {
   const raw = req.headers[ARGS_HEADER]
   if (typeof raw !== 'string') throw new BadArgs('missing arguments')
@@ -199,7 +211,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     c.on('drain', () => res.write(frame(FRAME.DRAIN)))
     c.on('data', (chunk) => {
       // The page reads at its own pace; a full pipe pauses the service's reply.
-      if (!res.write(frame(FRAME.DATA, chunk))) {
+      if (!writeData(res, chunk)) {
         c.pause()
         res.once('drain', () => c.resume())
       }

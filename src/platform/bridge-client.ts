@@ -108,7 +108,9 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     }
     const slot = BULK_CALLS.has(name) ? pool.acquire() : null
     try {
-      const res = await fetch(`${slot?.url ?? base}/rpc/${name}`, { method: 'POST', headers, body, cache: 'no-store', credentials: 'omit' })
+      // No `cache: 'no-store'` on the calls: the replies are never stored anyway (POST, and the shell
+      // sends no-store), and that mode would also skip the browser's preflight cache, doubling every call.
+      const res = await fetch(`${slot?.url ?? base}/rpc/${name}`, { method: 'POST', headers, body, credentials: 'omit' })
       if (!res.ok) throw await failure(res)
       if (BYTE_REPLIES.has(name)) return new Uint8Array(await res.arrayBuffer()) as T
       return ((await res.json()) as { v: T }).v
@@ -360,7 +362,6 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool = createB
             headers: { [SECRET_HEADER]: info.secret, [ARGS_HEADER]: encodeURIComponent(JSON.stringify(args)) },
             body,
             signal: ac.signal,
-            cache: 'no-store',
             credentials: 'omit',
           })
           if (aborted) return

@@ -95,6 +95,27 @@ describe('bridge', () => {
     }
   })
 
+  it('has the browser keep its preflight: repeated calls from the page are preflighted once per address', async () => {
+    const seen: string[] = []
+    const servers = [t.shell.bridge.control, ...t.shell.bridge.pool].map((p) => p.server)
+    const note = (req: { method?: string; url?: string; headers: Record<string, unknown> }): void => void seen.push(`${req.method} ${req.headers.host}${req.url}`)
+    for (const s of servers) s.prependListener('request', note)
+    try {
+      await t.shell.page.evaluate(async () => {
+        const files = (window as any).__pelloraTest.platform.getFacilities().files
+        // files.stat goes to the control port, files.readRange to the bulk ports
+        for (let k = 0; k < 30; k++) await files.stat('/')
+        for (let k = 0; k < 30; k++) await files.readRange('/etc/hostname', 0, 1).catch(() => null)
+      })
+    } finally {
+      for (const s of servers) s.off('request', note)
+    }
+    const preflights = seen.filter((l) => l.startsWith('OPTIONS '))
+    expect(seen.filter((l) => l.startsWith('POST ')).length).toBe(60)
+    expect(preflights.length).toBe(new Set(preflights).size)
+    expect(preflights.length).toBeLessThanOrEqual(1 + t.shell.bridge.pool.length)
+  })
+
   it('lets the page connect to exactly the bridge ports', async () => {
     const csp = await t.shell.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'))
     expect(csp?.split('; ').find((d) => d.startsWith('connect-src'))).toBe(`connect-src 'self' ${t.shell.bridge.origins.join(' ')}`)
