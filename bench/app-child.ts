@@ -28,6 +28,8 @@ export interface AppTask {
   profileDir?: string
   /** Extra browser flags, to see what one changes. */
   browserArgs?: string[]
+  /** Changes to the transfer engine's delays in the page (the product's defaults otherwise). */
+  tuning?: Record<string, number>
 }
 
 export interface AppStepResult {
@@ -67,6 +69,8 @@ try {
   await page.getByPlaceholder('请输入API密钥Secret Key').fill(task.sk)
   await page.getByRole('button', { name: '登录' }).click()
   await until(() => page.url().includes('#/buckets'), 'the bucket list after signing in', 30_000)
+
+  if (task.tuning) await page.evaluate((tu) => (window as any).__pelloraTest.ui.setTuning(tu), task.tuning)
 
   const cdp = task.profileDir ? await t.shell.context.newCDPSession(page) : null
   if (cdp) await cdp.send('Profiler.enable')

@@ -13,7 +13,7 @@
 //   --startup-build B     which interface build starts: production (the default) or test (--quick)
 //   --sections LIST       transfers,listing,startup,memory (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
-//   --tuning JSON         changes to the transfer engine's delays for (a) and the listing, e.g. '{"nextPartCheckMs":10}'
+//   --tuning JSON         changes to the transfer engine's delays for (a), (b) and the listing, e.g. '{"nextPartCheckMs":10}'
 //   --browser-args "A B"  extra browser flags for (b) and the memory run
 //   --profile DIR         CPU profiles: --cpu-prof of the Node processes, CDP Profiler of the page
 //   --json FILE           writes every figure as JSON
@@ -217,7 +217,7 @@ async function transfers(work: string, bucket: string, qbx: ServiceProcess, amz:
             { op: 'download', bucket, rows: rowsSmall, to: out, expect: cfg.smallCount },
             { op: 'probe', path: big, calls: quick ? 50 : 1000 },
           ]
-          const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir, browserArgs }
+          const task: AppTask = { port: svc.port, ak: keysOf(svc).accessKey, sk: keysOf(svc).secretKey, uiDir, steps, profileDir, browserArgs, tuning }
           const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { nodeFlags: nodeProf('shell'), timeoutMs: 30 * 60_000 }).result
           ;[times.bigUp, times.bigDown, times.smallUp, times.smallDown] = r.steps.map((s) => s.ms)
           if (rep === 0) {

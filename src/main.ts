@@ -35,6 +35,8 @@ async function start(): Promise<void> {
         router,
         store: useStore(),
         managers: async () => ({ upload: (await import('@/libs/upload')).uploadTask, down: (await import('@/libs/down')).downTask }),
+        // the benchmark's --tuning: what one of the engine's delays costs in the page
+        setTuning: async (t: Record<string, number>) => (await import('@/libs/tuning')).setTuning(t),
       },
     })
   }
