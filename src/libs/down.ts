@@ -17,7 +17,7 @@ import { messageOf } from './errors'
 import { OssController } from './OssController'
 import { ACTIVE_STATUSES, STATUS } from './status'
 import { sleep, tuning } from './tuning'
-import { createDir, freePath, joinInside } from './util'
+import { createDir, joinInside, moveToFreePath } from './util'
 
 const logger = new Logger('down controller')
 
@@ -257,8 +257,7 @@ export class Down {
     const files = getFacilities().files
     if (localPath !== joinInside(params.to, '') && (await files.exists(localPath))) {
       // the local copy goes aside, never over an existing file or folder
-      const aside = await freePath(localPath, '-temp')
-      await files.rename(localPath, aside)
+      await moveToFreePath(localPath, '-temp')
     }
     try {
       await createDir(localPath)

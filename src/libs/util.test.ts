@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtemp, readFile, rm, writeFile, mkdir, stat } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
@@ -10,6 +10,7 @@ import {
   getFreeRename,
   getNowString,
   joinInside,
+  moveToFreePath,
   parseLocalPath,
   parseQl4Path,
   safeSegments,
@@ -90,5 +91,27 @@ describe('file helpers on real files', () => {
     await writeFile(base + '-temp-2', 'keep')
     expect(await freePath(base, '-temp')).toBe(base + '-temp-3')
     expect(await readFile(base + '-temp-2', 'utf8')).toBe('keep')
+  })
+
+  it('moves a folder aside to a free name, never over one taken between the check and the move', async () => {
+    const base = join(dir, 'aside')
+    await mkdir(base)
+    await writeFile(join(base, 'mine.txt'), 'mine')
+    const taken = base + '-temp'
+    const files = platform.facilities.files
+    const exists = files.exists.bind(files)
+    files.exists = async (p) => {
+      const there = await exists(p)
+      if (!there && p === taken) await mkdir(taken)
+      return there
+    }
+    try {
+      expect(await moveToFreePath(base, '-temp')).toBe(base + '-temp-2')
+    } finally {
+      files.exists = exists
+    }
+    expect(await readdir(taken)).toEqual([])
+    expect(await readFile(join(base + '-temp-2', 'mine.txt'), 'utf8')).toBe('mine')
+    await expect(stat(base)).rejects.toThrow()
   })
 })

@@ -3,9 +3,9 @@
 // asynchronous here.
 import type { FileHandle } from '../../common/facilities'
 import { getBootInfo, getFacilities, hasPlatform } from '../platform/index'
-import { createDir, createFileIfNotExists, parseLocalPath } from '../utils/file'
+import { createDir, createFileIfNotExists, parseLocalPath, renameToFree } from '../utils/file'
 
-export { createDir, createFileIfNotExists, parseLocalPath }
+export { createDir, createFileIfNotExists, parseLocalPath, renameToFree }
 
 export interface LocalPath {
   name: string
@@ -103,13 +103,21 @@ export async function getFreeRename(
   }
 }
 
+/** The n-th (from 1) of `path + suffix`, `path + suffix + "-2"`, ... */
+const suffixed = (path: string, suffix: string, n: number): string => (n === 1 ? path + suffix : `${path}${suffix}-${n}`)
+
 /** The first of `path + suffix`, `path + suffix + "-2"`, ... at which nothing exists. */
 export async function freePath(path: string, suffix: string): Promise<string> {
   const files = getFacilities().files
   for (let i = 1; ; i++) {
-    const candidate = i === 1 ? path + suffix : `${path}${suffix}-${i}`
+    const candidate = suffixed(path, suffix, i)
     if (!(await files.exists(candidate))) return candidate
   }
+}
+
+/** Moves `path` to the first free of `path + suffix`, `-2`, ...; never over a name taken meanwhile. */
+export function moveToFreePath(path: string, suffix: string): Promise<string> {
+  return renameToFree(path, (i) => suffixed(path, suffix, i + 1))
 }
 
 export const localFileExists = (path: string): Promise<boolean> => getFacilities().files.exists(path)

@@ -104,4 +104,23 @@ describe('application folder paths', () => {
     expect(await readFile(join(base, 'a.temp1'), 'utf8')).toBe('in the way')
     expect(await readdir(join(base, 'a', 'b'))).toEqual(['c'])
   })
+
+  it('createDir never moves a file over a ".temp" name taken between the check and the move', async () => {
+    platform = await installNodePlatform()
+    const base = join(platform.appDir, 'dl')
+    await mkdir(base)
+    await writeFile(join(base, 'a'), 'in the way')
+    // another writer takes the name right after it was found free
+    const files = platform.facilities.files
+    const exists = files.exists.bind(files)
+    files.exists = async (p) => {
+      const there = await exists(p)
+      if (!there && p === join(base, 'a.temp')) await writeFile(p, 'appeared')
+      return there
+    }
+    expect(await createDir(join(base, 'a', 'b'))).toBe(true)
+    expect((await readdir(base)).sort()).toEqual(['a', 'a.temp', 'a.temp1'])
+    expect(await readFile(join(base, 'a.temp'), 'utf8')).toBe('appeared')
+    expect(await readFile(join(base, 'a.temp1'), 'utf8')).toBe('in the way')
+  })
 })

@@ -160,16 +160,30 @@ export async function getLastestAppLocalPath(name: string): Promise<string> {
   return joinPath(dir, name)
 }
 
-/** Moves a plain file aside to the first free "<path>.temp", ".temp1", ... name. */
-export async function moveAsideFree(path: string): Promise<string> {
+/**
+ * Renames `path` to the first free name of `nameAt(0)`, `nameAt(1)`, ... and
+ * resolves with it. A name taken between the check and the rename is never
+ * replaced: the rename refuses it and the next name is tried.
+ */
+export async function renameToFree(path: string, nameAt: (i: number) => string): Promise<string> {
   const files = getFacilities().files
   for (let i = 0; ; i++) {
-    const target = `${path}.temp${i === 0 ? '' : i}`
-    if (!(await files.exists(target))) {
-      await files.rename(path, target)
+    const target = nameAt(i)
+    if (await files.exists(target)) continue
+    try {
+      await files.renameNew(path, target)
       return target
+    } catch (e) {
+      // a folder renamed onto a folder that appeared: ENOTEMPTY
+      const code = (e as { code?: string }).code
+      if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw e
     }
   }
+}
+
+/** Moves a plain file aside to the first free "<path>.temp", ".temp1", ... name. */
+export function moveAsideFree(path: string): Promise<string> {
+  return renameToFree(path, (i) => `${path}.temp${i === 0 ? '' : i}`)
 }
 
 /**
