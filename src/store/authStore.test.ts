@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
 import { settingsStore } from '../cache/settings'
+import { flushLogs } from '../model/Logger'
 import { getAuth, saveAuth } from './authStore'
 import { addAuth, clearAuthList, deleteAuth, getAuthList, updateAuth } from './authListStore'
 
@@ -34,10 +35,12 @@ async function allFiles(root: string): Promise<string> {
 }
 
 afterEach(async () => {
+  // the page's batched log lines and settings writes land before the folder goes
   await settingsStore.flush().catch(() => {})
+  await flushLogs().catch(() => {})
   await platform?.dispose()
   platform = undefined
-  await rm(dir, { recursive: true, force: true })
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
 })
 
 const record = (ak: string, extra: Record<string, unknown> = {}) => ({ ak, sk: `${SK}-${ak}`, path: '', region: 'BEIJING', isHTTPS: true, ...extra })
