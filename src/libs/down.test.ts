@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { db, type DownloadTaskRecord } from '../store/db'
 import { saveAuth } from '../store/authStore'
@@ -8,6 +8,8 @@ import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import { Down, type DownloadTarget } from './down'
 import type { DownloadJob } from './DownloadJob'
 import { setTuning } from './tuning'
+import { getQl4Instance } from '../services/client'
+import { TestClient } from '../../server/test-client'
 import { makeBucket, makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
 import type { DownloadEntry } from '../model/types'
 
@@ -122,6 +124,40 @@ describe('download queue manager', () => {
     expect(await readFile(join(save, 'tree-temp-2', 'old.txt'), 'utf8')).toBe('old copy')
     expect(await readFile(join(save, 'evil'), 'utf8')).toBe('evil')
     await expect(stat(join(env.dir, 'evil'))).rejects.toThrow()
+  })
+
+  it('keeps files of listed keys with "..", "\\", "//" and ":" segments inside the chosen folder', async () => {
+    const dotted = 'dl/../../evil'
+    const keys = ['dl/..\\..\\win.txt', 'dl//abs.txt', 'dl/c:/drive.txt', 'dl/plain.txt']
+    for (const k of keys) await putText(BUCKET, k, 'key ' + k)
+    // sent raw: the client library's URLs resolve ".." segments, so its own
+    // download fails for now; where it would land is checked all the same
+    const raw = new TestClient(env.server.port, env.server.keys[0])
+    expect((await raw.send({ method: 'PUT', bucket: BUCKET, key: dotted, body: 'key ' + dotted })).status).toBe(200)
+    const listed = (await getQl4Instance({ bucket: BUCKET }).bucket.get({ Bucket: BUCKET, prefix: 'dl/' })) as any
+    expect([listed.ListBucketResult.Contents].flat().map((c: any) => c.Key).sort()).toEqual([...keys, dotted].sort())
+    const root = join(env.dir, 'jail')
+    const save = join(root, 'save')
+    await mkdir(save, { recursive: true })
+    const m = new Down()
+    await m.ready
+    await m.createDownloadJobs([folder('dl/', 'dl')], target(save))
+    await until(async () => {
+      const s = await statuses()
+      return s.length === keys.length + 1 && s.every((x) => x === 'finished' || x === 'failed')
+    }, 30_000, 'all done')
+    const recs = await db.getAllDown()
+    // every record's path and every written file lie below the chosen folder
+    for (const r of recs) {
+      const path = (r.to as { path: string }).path
+      expect(relative(save, path).split(sep)[0], path).not.toBe('..')
+    }
+    expect(recs.map((r) => relative(save, (r.to as { path: string }).path)).sort()).toEqual(['dl/_/_/evil', 'dl/_/_/win.txt', 'dl/_/abs.txt', 'dl/c_/drive.txt', 'dl/plain.txt'].map((p) => join(...p.split('/'))).sort())
+    expect(await readdir(root)).toEqual(['save'])
+    for (const k of keys) expect(recs.find((r) => (r.from as { key: string }).key === k)?.status, k).toBe('finished')
+    const written = (await readdir(save, { recursive: true, withFileTypes: true })).filter((e) => e.isFile())
+    const texts = await Promise.all(written.map((e) => readFile(join(e.parentPath, e.name), 'utf8')))
+    expect(texts.filter((t) => t !== 'key ' + dotted).sort()).toEqual(keys.map((k) => 'key ' + k).sort())
   })
 
   it('reports a folder listing that fails instead of looking complete', async () => {
