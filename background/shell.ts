@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { createRequire } from 'node:module'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { BootInfo } from '../common/facilities'
 import type { Transport } from 'ql4/transport'
 import { findBrowser } from './browser'
@@ -18,6 +19,10 @@ import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
 import { pick } from './pickers'
 import { WindowControl } from './window'
+
+// Required, not imported: importing this large CommonJS bundle from a module first scans all
+// of it for export names, about 0.15 s of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')
 
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
