@@ -18,6 +18,20 @@ const row = (name: string) => page.locator('.el-table-v2__row', { hasText: name 
 const statusOf = async (name: string) => (await row(name).locator('.status-span__label').textContent().catch(() => null))?.trim() ?? null
 const names = async () => (await page.locator('.el-table-v2__row .task-table__name').allTextContents()).map((t) => t.trim())
 
+/** Whether the object exists, asked from the page with the service's keys. */
+function objectExists(key: string): Promise<boolean> {
+  const { accessKey, secretKey } = server.keys[0]
+  return page.evaluate(
+    async ([a, s, e, k]) => {
+      const { QL4 } = (window as any).__pelloraTest.ql4
+      const c = new QL4(a, s, 'tasks', e)
+      c.config({ protocol: 'http', dataType: 'json' })
+      return new Promise<boolean>((res) => c.object.head({ Bucket: 'tasks', Key: k }, (err: unknown) => res(!err)))
+    },
+    [accessKey, secretKey, `localhost:${server.port}`, key],
+  )
+}
+
 /** Hands the picked local files to the upload manager, as the object list will. */
 async function upload(paths: string[]): Promise<void> {
   await ui.t.answerPicker(paths)
@@ -193,21 +207,49 @@ describe('queue managers', () => {
     ui = await startUi(server, folders)
     page = ui.page
     await waitRoute(page, (r) => r === '/buckets', 'the bucket list after the restart')
-    const { accessKey, secretKey } = server.keys[0]
-    const exists = () =>
-      page.evaluate(
-        async ([a, s, e]) => {
-          const { QL4 } = (window as any).__pelloraTest.ql4
-          const c = new QL4(a, s, 'tasks', e)
-          c.config({ protocol: 'http', dataType: 'json' })
-          return new Promise((res) => c.object.head({ Bucket: 'tasks', Key: 'dir/w6.txt' }, (err: unknown) => res(!err)))
-        },
-        [accessKey, secretKey, `localhost:${server.port}`],
-      )
+    const exists = () => objectExists('dir/w6.txt')
     expect(await exists()).toBe(false)
     await page.locator('.buckets-view__menu [data-bucket="tasks"]').click()
     await waitRoute(page, (r) => r.startsWith('/buckets/tasks'), 'the object list')
     await until(exists, 'the waiting upload done')
+  })
+
+  it('start the waiting tasks of an account once it logs in', async () => {
+    const path = join(files, 'after-login.txt')
+    await writeFile(path, 'after login')
+    const { accessKey, secretKey } = server.keys[0]
+    await page.locator('[data-menu=exit]').click()
+    await waitRoute(page, (r) => r === '/login', '/login')
+    // a waiting task of this account reaches the loaded manager while nobody is logged in
+    const statusOfJob = () =>
+      page.evaluate(async () => {
+        const { upload } = await (window as any).__pelloraTest.ui.managers()
+        return upload.jobList.find((j: { taskId: string }) => j.taskId === 'e2e-after-login')?.status
+      })
+    await page.evaluate(
+      async ([ak, p]) => {
+        const { upload } = await (window as any).__pelloraTest.ui.managers()
+        const record = {
+          taskId: 'e2e-after-login',
+          ak,
+          from: { name: 'after-login.txt', path: p },
+          to: { bucket: 'tasks', key: 'dir/after-login.txt' },
+          meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' },
+          checkPoints: { file: { size: 11, path: p } },
+          fileInfo: { name: 'after-login.txt', size: 11 },
+          bucket: 'tasks',
+          region: '',
+          status: 'waiting',
+        }
+        upload._addEvents(upload._createJob(record))
+      },
+      [accessKey, path],
+    )
+    expect(await statusOfJob()).toBe('waiting')
+    await login(page, { ak: accessKey, sk: secretKey, endpoint: `localhost:${server.port}`, remember: false })
+    await waitRoute(page, (r) => r === '/buckets', '/buckets after the login')
+    await until(() => objectExists('dir/after-login.txt'), 'the waiting upload done')
+    expect(await statusOfJob()).toBe('finished')
   })
 })
 
