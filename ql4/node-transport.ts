@@ -11,6 +11,19 @@ import type { FileRangeBody, Transport, TransportCall, TransportEvents, Transpor
 const HOUR = 60 * 60 * 1000
 const DEFAULT_IDLE = 120_000
 
+/**
+ * The path and query as the address carries them. A parsed URL folds "." and
+ * ".." segments, but in an object key they are ordinary characters: "a/../b"
+ * is its own object and is signed as written.
+ */
+export function requestPath(address: string, url: URL): string {
+  const rest = address.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').replace(/#.*$/s, '')
+  const raw = rest === '' || rest.startsWith('?') ? `/${rest}` : rest
+  if (!/(^|\/)\.\.?(\/|\?|$)/.test(raw.replace(/\?.*$/s, ''))) return `${url.pathname}${url.search}`
+  // Only what the parser would have escaped is escaped here; the dot segments stay.
+  return raw.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@/%?]/g, (c) => encodeURIComponent(c))
+}
+
 export interface NodeTransportOptions {
   /** Sockets per host and agent; unlimited by default, the callers limit their own concurrency. */
   maxSockets?: number
@@ -122,7 +135,7 @@ class NodeCall implements TransportCall {
         protocol: url.protocol,
         hostname: url.hostname.replace(/^\[|\]$/g, ''),
         port: url.port || undefined,
-        path: `${url.pathname}${url.search}`,
+        path: requestPath(this.spec.url, url),
         headers: this.spec.headers,
         agent: secure ? this.agents.https : this.agents.http,
         lookup: loopbackLookup,

@@ -62,6 +62,17 @@ describe('object and multipart operations against the local service', () => {
     }
   })
 
+  it('keeps "." and ".." segments of a key as written: each is an object of its own', async () => {
+    const keys = ['dl/../../evil', 'dl/./here', 'dl/..', '../top']
+    for (const [i, Key] of keys.entries()) await ok(c.object.put, { Key, Body: `body ${i}` })
+    for (const [i, Key] of keys.entries()) expect((await download(c, { Key })).streamed.toString()).toBe(`body ${i}`)
+    const listed = await ok(c.bucket.get, { prefix: '' })
+    const names = asList((listed.data as { ListBucketResult: { Contents?: { Key: string }[] } }).ListBucketResult.Contents).map((o) => String(o.Key))
+    for (const Key of keys) expect(names).toContain(Key)
+    expect(names).not.toContain('evil')
+    for (const Key of keys) await ok(c.object.del, { Key })
+  })
+
   it('uploads a local file from disk and refuses what is not a file', async () => {
     const file = path.join(dir, 'photo one.jpg')
     const bytes = Buffer.alloc(3 * 1024 * 1024 + 11)
