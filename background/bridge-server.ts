@@ -65,7 +65,23 @@ const count = (v: unknown, what: string): number => {
 const FLAGS = new Set(['r', 'r+', 'w', 'wx', 'a'])
 const LEVELS = new Set(['info', 'warn', 'error'])
 
-type Rpc = (args: unknown[], body: Buffer | null) => Promise<unknown>
+/** A byte body arrives as a stream: it is used as it comes in, never gathered whole. */
+type Rpc = (args: unknown[], body: AsyncIterable<Buffer> | null) => Promise<unknown>
+
+/**
+ * Writes a block as it arrives, chunk after chunk at its place: no copy of the whole block
+ * is made, and the disk works while the rest is still on its way.
+ */
+async function writeStream(files: Facilities['files'], handle: number, position: number, body: AsyncIterable<Buffer> | null): Promise<number> {
+  let written = 0
+  let any = false
+  for await (const chunk of body ?? []) {
+    any = true
+    written += await files.write(handle, chunk, position + written)
+  }
+  // an empty block still checks its handle
+  return any ? written : files.write(handle, new Uint8Array(0), position)
+}
 
 function rpcTable(f: Facilities, opener: Opener): Record<string, Rpc> {
   const files = f.files
@@ -79,7 +95,7 @@ function rpcTable(f: Facilities, opener: Opener): Record<string, Rpc> {
       if (typeof fl !== 'string' || !FLAGS.has(fl)) throw new BadArgs('bad open flags')
       return files.open(path(p), fl as OpenFlags)
     },
-    'files.write': ([h, pos], body) => files.write(count(h, 'handle'), body ?? Buffer.alloc(0), count(pos, 'position')),
+    'files.write': ([h, pos], body) => writeStream(files, count(h, 'handle'), count(pos, 'position'), body),
     'files.read': ([h, l, pos]) => files.read(count(h, 'handle'), count(l, 'length'), count(pos, 'position')),
     'files.truncate': ([h, l]) => files.truncate(count(h, 'handle'), count(l, 'length')),
     'files.close': ([h]) => files.close(count(h, 'handle')),
@@ -253,10 +269,10 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       if (req.method !== 'POST' || !m || !known.has(m[1])) return refuse(res, 404, 'no such call')
       const name = m[1]
       let args: unknown
-      let body: Buffer | null = null
+      let body: AsyncIterable<Buffer> | null = null
       if (BYTE_BODIES.has(name)) {
         args = parseArgs(req)
-        body = await readBody(req)
+        body = req
       } else {
         const text = (await readBody(req)).toString('utf8')
         args = text === '' ? [] : JSON.parse(text)
