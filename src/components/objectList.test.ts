@@ -13,6 +13,7 @@ import {
 } from './objectList'
 import { folderOfRoute, hasFolderQuery } from './objectRoute'
 import { isFolderNameOk, isObjectNameOk, lastSegment, nameCounter } from './dialogs/objectNames'
+import { isPublicRead } from './dialogs/share'
 import type { LocalFileEntry, RestoreEntry } from '@/model/types'
 
 const file = (Key: string, extra: Partial<Row> = {}): Row => ({ Key, Name: Key, Size: 1, StorageClass: 'STANDARD', ...extra }) as Row
@@ -111,6 +112,9 @@ describe('restore tags and renames', () => {
       ['a/y.txt', 'y.txt'],
       ['a/z.txt', 'a/z.txt'],
     ])
+    // renamed onto an object that was listed: one row of that key remains, where the renamed one stood
+    const over = renameRow([file('a/x.txt'), file('a/y.txt'), file('a/z.txt')], { origin: 'a/z.txt', Key: 'a/x.txt', Name: 'x.txt' })
+    expect(over.map((r) => r.Key)).toEqual(['a/y.txt', 'a/x.txt'])
   })
 })
 
@@ -183,4 +187,18 @@ describe('folder and object names', () => {
     expect(lastSegment('a/b/c.txt')).toBe('c.txt')
     expect(lastSegment('c.txt')).toBe('c.txt')
   })
+})
+
+describe('share: public read', () => {
+  const ALL = 'http://acs.example/groups/global/AllUsers'
+  const grant = (URI: string | undefined, Permission: string) => ({ Grantee: URI ? { URI } : { ID: 'owner' }, Permission })
+  const policy = (g: unknown) => ({ AccessControlPolicy: { AccessControlList: { Grant: g } } })
+  it.each([
+    [policy(grant(ALL, 'READ')), true],
+    [policy([grant(undefined, 'FULL_CONTROL'), grant(ALL, 'READ')]), true],
+    [policy([grant(undefined, 'FULL_CONTROL'), grant(ALL, 'WRITE')]), false],
+    [policy(grant('http://acs.example/groups/global/AuthenticatedUsers', 'READ')), false],
+    [policy(undefined), false],
+    [undefined, false],
+  ])('%j', (p, want) => expect(isPublicRead(p, ALL)).toBe(want))
 })

@@ -83,9 +83,15 @@ export function mergeRestore(rows: Row[], entries: readonly RestoreEntry[], buck
   })
 }
 
-/** The row of `origin` under its new key and name, in place; the other rows as they are. */
+/**
+ * The row of `origin` under its new key and name, in place. A row that held
+ * the new key before (its object was replaced) goes; the others stay.
+ */
 export function renameRow(rows: Row[], change: { origin: string; Key: string; Name: string }): Row[] {
-  return rows.map((row) => (row.Key === change.origin ? ({ ...row, Key: change.Key, Name: change.Name } as Row) : row))
+  if (change.origin === change.Key) return rows
+  return rows
+    .filter((row) => row.Key !== change.Key || row.isFolder === true)
+    .map((row) => (row.Key === change.origin ? ({ ...row, Key: change.Key, Name: change.Name } as Row) : row))
 }
 
 /** Whether a scrolled area is within `margin` pixels of its end. */

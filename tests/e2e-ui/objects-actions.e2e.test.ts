@@ -2,6 +2,7 @@
 // start, and the dialogs for delete, folder create, details, rename and share.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
@@ -42,6 +43,8 @@ const names = async (): Promise<string[]> => (await page.locator('.objects__tabl
 const rowOf = (name: string) =>
   page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
 const loading = () => page.locator('.objects__table .el-loading-mask:visible').count()
+/** The input of a field, whether the attribute sits on the input or on its wrapper. */
+const inputOf = (scope: ReturnType<Page['locator']>, field: string) => scope.locator(`[data-field=${field}]`).locator('xpath=descendant-or-self::input')
 const visibleDialog = (title: string) => page.locator('.el-dialog:visible', { has: page.locator('.el-dialog__title', { hasText: title }) })
 
 async function open(folder = ''): Promise<void> {
@@ -55,6 +58,12 @@ async function open(folder = ''): Promise<void> {
   await until(async () => (await loading()) === 0 && route(page).startsWith(`/buckets/${BUCKET}`), `the listing of "${folder}"`)
 }
 
+
+/** Picks an entry of the row's "更多" menu. */
+async function rowMenu(name: string, entry: string): Promise<void> {
+  await rowOf(name).locator('[data-action=row-more]').click()
+  await page.locator('.objects__row-menu:visible .el-dropdown-menu__item', { hasText: entry }).click()
+}
 
 beforeAll(async () => {
   server = await withServer()
@@ -291,5 +300,188 @@ describe('folder create dialog', () => {
     expect(await dialog().getByPlaceholder('请输入').inputValue()).toBe('')
     await dialog().getByRole('button', { name: '取消' }).click()
     expect(await keys('top')).toEqual([])
+  })
+})
+
+describe('detail dialog', () => {
+  it('shows the last segment of the name, the row\'s fields and the content type with the user metadata headers', async () => {
+    await put('docs/sub/meta.txt', { Body: 'metadata', headers: { 'Content-Type': 'text/plain', 'x-qbx-meta-colour': 'blue', 'x-qbx-meta-shape': 'round' } })
+    await open('docs/sub/')
+    await rowMenu('meta.txt', '文件详情')
+    const dialog = visibleDialog('文件详情')
+    await dialog.locator('[data-field=acl]', { hasText: '私密' }).waitFor()
+    await until(async () => (await dialog.locator('.object-detail-dialog__header').count()) === 3, 'three header lines')
+    const field = async (f: string) => (await dialog.locator(`[data-field=${f}]`).textContent())?.trim()
+    expect(await field('name')).toBe('meta.txt')
+    expect(await field('storage')).toBe('标准')
+    expect(await field('size')).toBe('8 B')
+    expect(await field('time')).toMatch(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d:\d\d$/)
+    expect(await field('etag')).toMatch(/^"?[0-9a-f]{32}"?$/)
+    expect((await dialog.locator('.object-detail-dialog__header').allTextContents()).map((t) => t.trim())).toEqual([
+      'Content-Type：text/plain',
+      'x-qbx-meta-colour：blue',
+      'x-qbx-meta-shape：round',
+    ])
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await page.locator('.object-detail-dialog').waitFor({ state: 'hidden' })
+  })
+})
+
+describe('rename dialog', () => {
+  const dialog = () => visibleDialog('重命名')
+
+  it('refuses bad names, and renames inside the folder, changing the row in place', async () => {
+    await put('r/b/x.txt', { Body: 'xx' })
+    await put('r/b/other.txt')
+    await open('r/b/')
+    await rowMenu('x.txt', '重命名')
+    const input = dialog().getByPlaceholder('请输入')
+    expect(await input.inputValue()).toBe('x.txt')
+    await dialog().locator('[data-field=counter]', { hasText: '5/1023' }).waitFor()
+    for (const bad of ['..', 'a/b', 'a@b', 'a、b', 'é.txt', 'x'.repeat(1025)]) {
+      await input.fill(bad)
+      await dialog().getByRole('button', { name: '确定' }).click()
+      await dialog().getByText('目录名称格式不正确').waitFor()
+    }
+    await input.fill('')
+    expect(await dialog().getByRole('button', { name: '确定' }).isDisabled()).toBe(true)
+    await input.fill('y.txt')
+    // the page's listing requests from here on: the row changes without a reload
+    await page.evaluate(() => {
+      const { ql4 } = (window as any).__pelloraTest
+      const real = ql4.getTransport()
+      ;(window as any).__real = real
+      ;(window as any).__listed = 0
+      ql4.setTransport({ request: (req: { method: string; url: string }) => (/\?.*delimiter=/.test(req.url) && (window as any).__listed++, real.request(req)) })
+    })
+    try {
+      await dialog().getByRole('button', { name: '确定' }).click()
+      await toast(page, '重命名成功')
+      await until(async () => (await names()).join() === 'other.txt,y.txt', 'the row renamed in place')
+      expect(await page.evaluate(() => (window as any).__listed)).toBe(0)
+    } finally {
+      await page.evaluate(() => (window as any).__pelloraTest.ql4.setTransport((window as any).__real))
+    }
+    expect(await keys('r/')).toEqual(['r/b/other.txt', 'r/b/y.txt'])
+  })
+
+  it('asks before replacing an object of the new name, and leaves an unchanged name alone', async () => {
+    await put('top-1.txt', { Body: 'one' })
+    await put('top-2.txt', { Body: 'two' })
+    await open()
+    await rowMenu('top-1.txt', '重命名')
+    await dialog().getByPlaceholder('请输入').fill('top-2.txt')
+    await dialog().getByRole('button', { name: '确定' }).click()
+    const box = page.locator('.el-message-box', { hasText: '已存在同名文件【top-2.txt】，确定覆盖吗？' })
+    await box.getByRole('button', { name: '取消' }).click()
+    expect(await keys('top-')).toEqual(['top-1.txt', 'top-2.txt'])
+    await dialog().getByRole('button', { name: '确定' }).click()
+    await box.getByRole('button', { name: '确定' }).click()
+    await until(async () => (await keys('top-')).join() === 'top-2.txt', 'the object renamed over the other')
+    // the replaced object's row goes; the renamed row stands where it stood
+    await until(async () => (await names()).filter((n) => n.startsWith('top-')).join() === 'top-2.txt', 'one row of that name')
+
+    await rowMenu('top-2.txt', '重命名')
+    await dialog().getByRole('button', { name: '确定' }).click()
+    await page.locator('.object-rename-dialog').waitFor({ state: 'hidden' })
+    expect(await keys('top-')).toEqual(['top-2.txt'])
+  })
+
+  it('says "重命名失败" when the copy fails and keeps the object', async () => {
+    await put('keep.txt')
+    await open()
+    await rowMenu('keep.txt', '重命名')
+    await dialog().getByPlaceholder('请输入').fill('kept.txt')
+    server.faults.error500 = 1
+    server.faults.match = (r) => r.method === 'PUT' && r.key === 'kept.txt'
+    try {
+      await dialog().getByRole('button', { name: '确定' }).click()
+      await toast(page, '重命名失败')
+    } finally {
+      server.faults.error500 = 0
+      delete server.faults.match
+    }
+    await page.locator('.object-rename-dialog').waitFor({ state: 'hidden' })
+    expect(await keys('kee')).toEqual(['keep.txt'])
+  })
+})
+
+describe('share dialog', () => {
+  const dialog = () => visibleDialog('分享')
+
+  /** The status of a GET of the link from here, sent to the local service. */
+  function statusOf(link: string): Promise<number> {
+    const u = new URL(link)
+    return new Promise((res, rej) => {
+      const req = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (r) => {
+        r.resume()
+        res(r.statusCode ?? 0)
+      })
+      req.on('error', rej)
+      req.end()
+    })
+  }
+
+  it('makes a signed link for a private object for the chosen time, and refuses no time at all', async () => {
+    await put('share/secret.txt', { Body: 'secret' })
+    await open('share/')
+    await rowMenu('secret.txt', '分享')
+    await dialog().locator('[data-field=name]', { hasText: 'secret.txt' }).waitFor()
+    const url = inputOf(dialog(), 'url')
+    const generate = dialog().getByRole('button', { name: '生成链接' })
+    await generate.waitFor()
+    expect(await url.inputValue()).toBe('')
+    let now = Math.floor(Date.now() / 1000)
+    await generate.click()
+    await until(async () => (await url.inputValue()) !== '', 'the link')
+    const link = await url.inputValue()
+    expect(link).toMatch(/^http:\/\/acts\.localhost:\d+\/share\/secret\.txt\?AccessKeyId=[^&]+&Expires=\d+&Signature=.+$/)
+    const expires = Number(new URL(link).searchParams.get('Expires'))
+    expect(expires - now).toBeGreaterThanOrEqual(59)
+    expect(expires - now).toBeLessThanOrEqual(62)
+    expect(await statusOf(link)).toBe(200)
+
+    const [minutes, seconds] = [inputOf(dialog(), 'minutes'), inputOf(dialog(), 'seconds')]
+    await minutes.fill('0')
+    await seconds.fill('0')
+    await seconds.blur()
+    await generate.click()
+    await toast(page, '请选择时间')
+    expect(await url.inputValue()).toBe(link)
+    await minutes.fill('2')
+    await seconds.fill('30')
+    await seconds.blur()
+    now = Math.floor(Date.now() / 1000)
+    await generate.click()
+    await until(async () => (await url.inputValue()) !== link, 'the new link')
+    const later = Number(new URL(await url.inputValue()).searchParams.get('Expires'))
+    expect(later - now).toBeGreaterThanOrEqual(149)
+    expect(later - now).toBeLessThanOrEqual(152)
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
+    await dialog().getByRole('button', { name: '复制' }).click()
+    await toast(page, '复制链接成功')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await url.inputValue())
+    await dialog().locator('[data-action=close]').click()
+    await page.locator('.object-share-dialog').waitFor({ state: 'hidden' })
+    // closed, it starts again from 0 minutes, 60 seconds and no link
+    await rowMenu('secret.txt', '分享')
+    await dialog().locator('[data-field=name]', { hasText: 'secret.txt' }).waitFor()
+    expect(await inputOf(dialog(), 'seconds').inputValue()).toBe('60')
+    expect(await url.inputValue()).toBe('')
+    await dialog().locator('[data-action=close]').click()
+  })
+
+  it('shows the plain address of a public-read object at once, without a time field', async () => {
+    await put('share/open.txt', { Body: 'open' })
+    await service('object.putAcl', { Bucket: BUCKET, Key: 'share/open.txt', ACL: 'public-read' })
+    await open('share/')
+    await rowMenu('open.txt', '分享')
+    const url = inputOf(dialog(), 'url')
+    await until(async () => (await url.inputValue()) !== '', 'the link')
+    expect(await url.inputValue()).toMatch(/^http:\/\/acts\.localhost:\d+\/share\/open\.txt$/)
+    expect(await dialog().getByRole('button', { name: '生成链接' }).count()).toBe(0)
+    expect(await statusOf(await url.inputValue())).toBe(200)
+    await dialog().locator('[data-action=close]').click()
   })
 })
