@@ -290,8 +290,8 @@ describe('folder create dialog', () => {
     }
     expect(await input.inputValue()).toBe('x'.repeat(1000))
     await dialog().getByRole('button', { name: '确定' }).click()
-    await toast(page, '创建目录成功')
-    expect(await keys('xxx')).toEqual(['x'.repeat(1000) + '/'])
+    await until(async () => (await keys('xxx')).join() === 'x'.repeat(1000) + '/', 'the folder created')
+    await page.locator('.directory-create-dialog').waitFor({ state: 'hidden' })
     await page.locator('[data-action=create-folder]').click()
     await dialog().getByPlaceholder('请输入').fill('top')
     await dialog().getByRole('button', { name: '取消' }).click()
