@@ -5,6 +5,7 @@ import {
   listingPrefix,
   mergeRestore,
   nearBottom,
+  regionFor,
   renameRow,
   storageCell,
   throttle,
@@ -201,4 +202,16 @@ describe('share: public read', () => {
     [policy(undefined), false],
     [undefined, false],
   ])('%j', (p, want) => expect(isPublicRead(p, ALL)).toBe(want))
+})
+
+describe('region of uploads and downloads', () => {
+  it.each([
+    // another bucket from the sidebar: its region from the link
+    [{ bucketChanged: true, current: 'BEIJING', query: 'SHANGHAI', cached: 'SHANGHAI' }, 'SHANGHAI'],
+    // another bucket from the bucket list: the cached record's
+    [{ bucketChanged: true, current: 'BEIJING', query: '', cached: 'GUANGZHOU' }, 'GUANGZHOU'],
+    // a folder of the same bucket after the cache was emptied: unchanged
+    [{ bucketChanged: false, current: 'SHANGHAI', query: '', cached: '' }, 'SHANGHAI'],
+    [{ bucketChanged: true, current: 'SHANGHAI', query: '', cached: '' }, ''],
+  ])('%j', (o, want) => expect(regionFor(o)).toBe(want))
 })

@@ -130,3 +130,13 @@ export function throttle(fn: () => void, period: number): { (): void; cancel(): 
   }
   return run
 }
+
+/**
+ * The region uploads and downloads use after a route resolution: the region
+ * the link carries, else the cached bucket's. Within one bucket it stays, as
+ * folder links carry none and the sidebar empties the cache once it has mounted.
+ */
+export function regionFor(o: { bucketChanged: boolean; current: string; query: string; cached: string }): string {
+  if (!o.bucketChanged) return o.query || o.current
+  return o.query || o.cached
+}
