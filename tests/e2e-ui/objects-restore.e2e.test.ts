@@ -50,6 +50,8 @@ async function restoreRow(name: string): Promise<void> {
 }
 
 let requestedAt = 0
+/** When the last restore asked for through the dialog had its answer. */
+let lastAsked = 0
 
 beforeAll(async () => {
   server = await startServer({ restoreDelayMs: 30_000 })
@@ -111,12 +113,13 @@ describe('restore of archived objects', () => {
     await restoreRow('a.bin')
     await dialog.getByRole('button', { name: '确定' }).click()
     await toast(page, '解冻文件完成，成功0个文件，失败1个文件')
+    lastAsked = Date.now()
     expect(await storedList()).toHaveLength(1)
   })
 
   it('polls a minute after the request, then marks the row restored and lets it be downloaded', { timeout: 150_000 }, async () => {
     await until(async () => (await storageText('a.bin')) === '归档(解冻完成)', 'the restored mark', 120_000)
-    const polls = restores.filter((r) => r.key === 'cold/a.bin' && r.at > requestedAt + 5_000)
+    const polls = restores.filter((r) => r.key === 'cold/a.bin' && r.at > lastAsked)
     expect(polls).toHaveLength(1)
     expect(polls[0].at - requestedAt).toBeGreaterThanOrEqual(55_000)
     expect(await rowOf('a.bin').locator('[data-action=row-download]').isDisabled()).toBe(false)
