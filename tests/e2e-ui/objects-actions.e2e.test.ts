@@ -6,7 +6,7 @@ import { request } from 'node:http'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -189,6 +189,7 @@ describe('delete dialog', () => {
     await dialog().locator('[data-action=details]', { hasText: '详情' }).click()
     expect((await dialog().locator('.object-delete-dialog__list li').allTextContents()).map((t) => t.trim())).toEqual(['gone/'])
     await dialog().locator('[data-action=details]', { hasText: '收起' }).waitFor()
+    await page.screenshot({ path: join(ARTIFACTS, 'objects-delete-dialog.png') })
     await dialog().getByRole('button', { name: '确定' }).click()
     await toast(page, '删除文件完成，成功3个文件')
     await page.locator('.object-delete-dialog').waitFor({ state: 'hidden' })
@@ -311,6 +312,7 @@ describe('detail dialog', () => {
     const dialog = visibleDialog('文件详情')
     await dialog.locator('[data-field=acl]', { hasText: '私密' }).waitFor()
     await until(async () => (await dialog.locator('.object-detail-dialog__header').count()) === 3, 'three header lines')
+    await page.screenshot({ path: join(ARTIFACTS, 'objects-detail-dialog.png') })
     const field = async (f: string) => (await dialog.locator(`[data-field=${f}]`).textContent())?.trim()
     expect(await field('name')).toBe('meta.txt')
     expect(await field('storage')).toBe('标准')
@@ -440,6 +442,7 @@ describe('share dialog', () => {
     expect(expires - now).toBeGreaterThanOrEqual(59)
     expect(expires - now).toBeLessThanOrEqual(62)
     expect(await statusOf(link)).toBe(200)
+    await page.screenshot({ path: join(ARTIFACTS, 'objects-share-dialog.png') })
 
     const [minutes, seconds] = [inputOf(dialog(), 'minutes'), inputOf(dialog(), 'seconds')]
     await minutes.fill('0')
