@@ -14,9 +14,11 @@ let page: Page
 
 const BUCKET = 'dlgs'
 const OTHER = 'dlgs-to'
+/** A bucket of another region. */
+const FAR = 'dlgs-sh'
 
 /** Runs one library operation against the local service in the page; `object.head` gives the headers. */
-async function service(op: string, params: Record<string, unknown>): Promise<any> {
+async function service(op: string, params: Record<string, unknown>, host = `localhost:${server.port}`): Promise<any> {
   const { accessKey, secretKey } = server.keys[0]
   return page.evaluate(
     async ([a, s, e, o, p]) => {
@@ -28,7 +30,7 @@ async function service(op: string, params: Record<string, unknown>): Promise<any
         c[ns][fn](p, (err: any, data: unknown, r: any) => (err ? rej(new Error(JSON.stringify(err))) : res(o === 'object.head' ? r?.headers : data))),
       )
     },
-    [accessKey, secretKey, `localhost:${server.port}`, op, params] as const,
+    [accessKey, secretKey, host, op, params] as const,
   )
 }
 const RICH = { 'Content-Type': 'application/x-own', 'x-qbx-meta-owner': 'zhang' }
@@ -85,6 +87,8 @@ beforeAll(async () => {
   await put('to/keep.txt')
   await put('to/deep/', { Body: '' })
   await put('inbox/', { Body: '' }, OTHER)
+  await service('bucket.put', { Bucket: FAR }, `shanghai.ql4.localhost:${server.port}`)
+  await put('far.txt', {}, FAR)
 })
 
 afterEach((ctx) => shotOnFailure(page, ctx))
@@ -244,6 +248,28 @@ describe('copy and move', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await toast(page, '移动文件完成，成功1个文件')
     expect(await keys('cp/')).toEqual(['cp/one.dat'])
+  })
+})
+
+describe('copy and move across regions', () => {
+  it('offers only the buckets of the current bucket\'s region, and drops a target of another region', async () => {
+    await open('cp/')
+    await rowMenu('one.dat', '复制到')
+    const dialog = dialogOf('object-copy-remove-dialog')
+    await dialog.waitFor()
+    const roots = () => dialog.locator('.tree-menus__line').evaluateAll((els) => els.filter((e) => /padding-left:\s*20px/.test(e.getAttribute('style') ?? '')).map((e) => e.getAttribute('data-tree-key')))
+    await until(async () => (await roots()).join() === `${BUCKET},${OTHER}`, 'the roots of the region')
+    await dialog.locator(`[data-tree-key="${OTHER}"]`).click()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${FAR}`)
+    await until(async () => (await loading()) === 0 && (await names()).join() === 'far.txt', 'the far bucket')
+    await rowMenu('far.txt', '复制到')
+    await dialog.waitFor()
+    await until(async () => (await roots()).join() === FAR, 'the roots of the other region')
+    expect(await dialog.getByRole('button', { name: '确定' }).isDisabled()).toBe(true)
+    await dialog.getByRole('button', { name: '取消' }).click()
   })
 })
 
