@@ -84,6 +84,7 @@ beforeAll(async () => {
   await service('bucket.put', { Bucket: BUCKET })
   await service('bucket.put', { Bucket: OTHER })
   for (const k of ['set/c.txt', 'set/d.png', 'cp/one.dat', 'cp/two.dat', 'cp/three.dat']) await put(k, { headers: RICH })
+  await put('set/e.txt')
   await put('to/keep.txt')
   await put('to/deep/', { Body: '' })
   await put('inbox/', { Body: '' }, OTHER)
@@ -144,6 +145,26 @@ describe('settings of chosen objects', () => {
     await dialog.waitFor({ state: 'hidden' })
     expect((await head('set/d.png'))['x-qbx-storage-class']).toBe('STANDARD_IA')
     expect(await aclOf('set/d.png')).toBe('public-read')
+  })
+
+
+  it('shows the access control of the rows it was opened for, not a late answer for an earlier opening', async () => {
+    await open('set/')
+    const dialog = dialogOf('item-set-up-dialog')
+    Object.assign(server.faults, { delayMs: 1500, match: (r: { method: string; key: string | null; query: Map<string, string> }) => r.key === 'set/c.txt' && r.query.has('acl') })
+    try {
+      await rowMenu('c.txt', '设置')
+      await dialog.waitFor()
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+      await rowMenu('e.txt', '设置')
+      await dialog.waitFor()
+      await page.waitForTimeout(2000)
+      expect(await checked(dialog, 'accessControl')).toBe('私密')
+      await dialog.getByRole('button', { name: '取消' }).click()
+    } finally {
+      Object.assign(server.faults, { delayMs: 0, match: undefined })
+    }
   })
 })
 
