@@ -33,6 +33,8 @@ export interface ObjectOperations {
 }
 
 const RANGE = /^bytes=\d+-\d+$/i
+/** Headers an object keeps as it was written, which a copy that replaces the metadata must send again. */
+const STORED_HEADERS = ['cache-control', 'content-disposition', 'content-encoding', 'content-language', 'expires']
 
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e))
@@ -227,13 +229,16 @@ export function createObjectOperations(ctx: ClientContext): ObjectOperations {
       own.head({ Bucket: bucket, Key: params.Key }, (err, data, res, raw) => {
         if (err || !res) return callback?.(err, data, res, raw)
         // With REPLACE the service takes the metadata from this request, so
-        // the object's own type and user metadata travel with it.
+        // the object's own type, user metadata, stored headers and
+        // encryption travel with it.
         const headers: Record<string, unknown> = {}
         const ownType = res.headers['content-type']
         if (ownType !== undefined) headers['Content-Type'] = ownType
         const metaPrefix = svc(ctx, 'meta-').toLowerCase()
+        const sse = svc(ctx, 'server-side-encryption').toLowerCase()
         for (const [name, value] of Object.entries(res.headers)) {
-          if (name.toLowerCase().startsWith(metaPrefix)) headers[name] = value
+          const lower = name.toLowerCase()
+          if (lower.startsWith(metaPrefix) || STORED_HEADERS.includes(lower) || (lower === sse && value === 'AES256')) headers[name] = value
         }
         headers[svc(ctx, 'copy-source')] = `/${bucket}/${encodeKey(key(params))}`
         headers[svc(ctx, 'metadata-directive')] = 'REPLACE'

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { configureDeployment, getTransport, resetDeployment, setTransport, type Transport, type TransportCall, type TransportRequest } from 'ql4/node'
 import type { TransportEvents } from 'ql4/transport'
-import { startServer, type LocalServer, noFaults } from '../../server/index'
+import { startServer, type LocalServer, type ServerOptions, noFaults } from '../../server/index'
 import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
 import { saveAuth } from '../store/authStore'
 import { getConfig, initConfig, saveBaseConfig, saveConfig } from '../store/configStore'
@@ -46,8 +46,8 @@ export const FAST = {
   jobCreateDelayMs: 1,
 }
 
-export async function startEnv(): Promise<TestEnv> {
-  const server = await startServer()
+export async function startEnv(options?: ServerOptions): Promise<TestEnv> {
+  const server = await startServer(options)
   const real: Transport = getTransport()
   const sent: TransportRequest[] = []
   const hooks: { rewrite: TestEnv['rewrite']; hold: TestEnv['hold'] } = { rewrite: null, hold: null }

@@ -29,6 +29,8 @@ export interface TransferTuning {
   progressStoreIntervalMs: number
   /** Download manager: pause between two entries of a folder walk. */
   walkStepDelayMs: number
+  /** How often an object being restored is asked about again. */
+  restorePollMs: number
 }
 
 const DEFAULTS: TransferTuning = Object.freeze({
@@ -46,6 +48,7 @@ const DEFAULTS: TransferTuning = Object.freeze({
   stopGateDelayMs: 100,
   progressStoreIntervalMs: 1000,
   walkStepDelayMs: 10,
+  restorePollMs: 60000,
 })
 
 export const tuning: TransferTuning = { ...DEFAULTS }

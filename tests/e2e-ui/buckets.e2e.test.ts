@@ -211,7 +211,8 @@ describe('bucket sidebar', () => {
     await page.getByPlaceholder('搜索存储空间').fill('')
     await page.locator('.buckets-view__menu [data-bucket="log-sh"]').click()
     await waitRoute(page, (r) => r === '/buckets/log-sh?region=SHANGHAI', 'the bucket with its region')
-    await page.getByText('对象列表功能尚未实现').waitFor()
+    // The bucket's object list, empty so far.
+    await page.locator('.objects__empty', { hasText: '没有文件' }).waitFor()
     // Back through the breadcrumb entry "存储空间".
     await page.locator('.buckets-view__bread .el-breadcrumb__inner', { hasText: '存储空间' }).click()
     await waitRoute(page, (r) => r === '/buckets', '/buckets')
@@ -219,14 +220,16 @@ describe('bucket sidebar', () => {
 
   it('keeps folder names with &, #, + and % whole through the breadcrumb, as text', async () => {
     const folder = 'R&D <u>#1/50%+x/'
+    await service('object.put', `shanghai.ql4.localhost:${server.port}`, { Bucket: 'log-sh', Key: `${folder}inner <b>.txt`, Body: 'x' })
     await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/log-sh?url=${encodeURIComponent(folder)}`)
-    const shown = page.locator('[data-field=folder]')
-    await until(async () => (await shown.textContent().catch(() => '')) === folder, 'the folder')
+    // The object list lists exactly that folder: its one file, named as text.
+    const shown = page.locator('.objects__table .objects__name')
+    await until(async () => (await shown.allTextContents()).join() === 'inner <b>.txt', 'the folder')
     const crumbs = page.locator('.buckets-view__bread .el-breadcrumb__inner')
     expect((await crumbs.allTextContents()).map((t) => t.trim())).toEqual(['存储空间', 'log-sh', 'R&D <u>#1', '50%+x'])
-    expect(await page.locator('.buckets-view__main u').count()).toBe(0)
+    expect(await page.locator('.buckets-view__main u, .buckets-view__main b').count()).toBe(0)
     await crumbs.filter({ hasText: 'R&D <u>#1' }).click()
-    await until(async () => (await shown.textContent().catch(() => '')) === 'R&D <u>#1/', 'the outer folder')
+    await until(async () => (await shown.allTextContents()).join() === '50%+x', 'the outer folder')
     expect(route(page)).not.toContain('#1')
   })
 })

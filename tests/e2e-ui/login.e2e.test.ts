@@ -27,6 +27,11 @@ beforeAll(async () => {
         c.config({ protocol: 'http', dataType: 'json' })
         await new Promise((res, rej) => c.bucket.put({ Bucket: name }, (err: unknown) => (err ? rej(err) : res(null))))
       }
+      const p = new QL4(a, s, 'photos', e)
+      p.config({ protocol: 'http', dataType: 'json' })
+      for (const Key of ['a/b/inside.jpg', 'top.jpg']) {
+        await new Promise((res, rej) => p.object.put({ Bucket: 'photos', Key, Body: 'x' }, (err: unknown) => (err ? rej(err) : res(null))))
+      }
     },
     [ak, sk, endpoint],
   )
@@ -173,8 +178,8 @@ describe('login page', () => {
     const r = await waitRoute(ui.page, (x) => x.startsWith('/buckets/photos'), 'the bucket')
     // The router writes the query in its own normal form, "/" left plain.
     expect(r).toBe('/buckets/photos?url=a/b/')
-    await ui.page.getByText('对象列表功能尚未实现').waitFor()
-    expect(await ui.page.locator('[data-field=folder]').textContent()).toBe('a/b/')
+    // The object list shows that folder.
+    await until(async () => (await ui.page.locator('.objects__table .objects__name').allTextContents()).join() === 'inside.jpg', 'the folder listed')
     expect((await ui.page.locator('.el-breadcrumb__inner').allTextContents()).map((t) => t.trim())).toEqual(['存储空间', 'photos', 'a', 'b'])
     // Started again with that login stored, the first navigation opens the bucket's top level.
     await ui.close()
