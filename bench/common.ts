@@ -190,6 +190,8 @@ export async function rssOf(pid: number): Promise<number> {
 export interface MemorySample {
   shell: number
   renderer: number
+  /** The largest renderer alone: the page's (the others are Chromium's spare renderer and helpers). */
+  pageRenderer: number
   browser: number
   other: number
 }
@@ -202,17 +204,21 @@ export interface MemorySample {
 export async function sampleShellMemory(shellPid: number, detail?: ProcessMemory[]): Promise<MemorySample> {
   const shell = await rssOf(shellPid)
   let renderer = 0
+  let pageRenderer = 0
   let browser = 0
   let other = 0
   for (const p of await descendants(shellPid)) {
     const bytes = p.rssKiB * KiB
     const type = /--type=(\S+)/.exec(p.cmdline)?.[1] ?? (/chrom/i.test(p.cmdline) ? 'browser' : p.cmdline.split(' ')[0])
-    if (type === 'renderer') renderer += bytes
+    if (type === 'renderer') {
+      renderer += bytes
+      pageRenderer = Math.max(pageRenderer, bytes)
+    }
     else if (type === 'browser') browser += bytes
     else other += bytes
     detail?.push({ pid: p.pid, type, rss: bytes, pss: await pssOf(p.pid) })
   }
-  return { shell, renderer, browser, other }
+  return { shell, renderer, pageRenderer, browser, other }
 }
 
 export interface ProcessMemory {
@@ -235,6 +241,8 @@ export async function pssOf(pid: number): Promise<number> {
 export interface MemoryPeak {
   peak: MemorySample
   peakTogether: number
+  /** Peak of the shell and the page's renderer (the largest) together. */
+  peakShellAndPage: number
   samples: number
   /** Every process of the shell's tree at the moment of `peakTogether`. */
   atPeak: ProcessMemory[]
@@ -243,8 +251,9 @@ export interface MemoryPeak {
 }
 
 export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<MemoryPeak> } {
-  const peak: MemorySample = { shell: 0, renderer: 0, browser: 0, other: 0 }
+  const peak: MemorySample = { shell: 0, renderer: 0, pageRenderer: 0, browser: 0, other: 0 }
   let peakTogether = 0
+  let peakShellAndPage = 0
   let samples = 0
   let atPeak: ProcessMemory[] = []
   let peakTogetherPss = 0
@@ -257,6 +266,7 @@ export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<M
       samples++
       peakTogetherPss = Math.max(peakTogetherPss, detail.filter((d) => d.type === 'shell' || d.type === 'renderer').reduce((n, d) => n + d.pss, 0))
       for (const k of Object.keys(peak) as (keyof MemorySample)[]) peak[k] = Math.max(peak[k], s[k])
+      peakShellAndPage = Math.max(peakShellAndPage, s.shell + s.pageRenderer)
       if (s.shell + s.renderer > peakTogether) {
         peakTogether = s.shell + s.renderer
         atPeak = detail
@@ -268,7 +278,7 @@ export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<M
     async stop() {
       running = false
       await loop
-      return { peak, peakTogether, samples, atPeak, peakTogetherPss }
+      return { peak, peakTogether, peakShellAndPage, samples, atPeak, peakTogetherPss }
     },
   }
 }

@@ -473,6 +473,7 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     const m = (b: number | undefined): string => `${((b ?? 0) / MiB).toFixed(0)} MiB`
     say(`  download ${(res.ms / 1000).toFixed(1)} s (${res.mibps.toFixed(0)} MiB/s), ${p?.samples ?? 0} samples`)
     say(`  peak: shell + renderer ${m(p?.peakTogether)} (shell ${m(p?.peak.shell)}, renderer ${m(p?.peak.renderer)}); browser main ${m(p?.peak.browser)}, other browser processes ${m(p?.peak.other)}`)
+    say(`  peak of the shell and the page's renderer alone (the largest; the sum above counts Chromium's spare renderer too): ${m(p?.peakShellAndPage)} (page's renderer ${m(p?.peak.pageRenderer)})`)
     const d = r.steps[0].diag
     say(`  in the page: at most ${m(d?.peakUnwrittenBytes)} received and not yet written; JS heap at most ${m(d?.peakHeapUsed)} used of ${m(d?.peakHeapTotal)}`)
     say(`  proportional (PSS) peak of shell + renderer ${m(p?.peakTogetherPss)}`)
