@@ -2,7 +2,7 @@
 // the local service with a restore that takes 300 ms and a poll period of 200 ms.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { makeBucket, startEnv, until, type TestEnv } from './test-env'
-import { setTuning } from './tuning'
+import { resetTuning, setTuning, tuning } from './tuning'
 import { clearRestoreList, getRestoreList, pushToRestoreList, stopAllRestorePolls, updateItem } from './restoreObjects'
 import { RestoreStatusTask } from './restoreStatusTask'
 import { restoreAll, restoreSummary } from '../components/dialogs/objectRestore'
@@ -60,6 +60,16 @@ afterAll(async () => {
 })
 
 describe('restore of archived objects', () => {
+  it('polls once a minute unless tuned', () => {
+    const tuned = { ...tuning }
+    resetTuning()
+    try {
+      expect(tuning.restorePollMs).toBe(60_000)
+    } finally {
+      setTuning(tuned)
+    }
+  })
+
   it('restores an archived object, polls one period later, and marks it restored with the event', async () => {
     await putArchived('a.bin')
     await client().object.put({ Bucket: B, Key: 'warm.txt', Body: 'w' })

@@ -1,6 +1,8 @@
 // Restore of archived objects through the real interface: the dialog, the
-// restore list in window storage, the poll a minute later and the row marks.
-// The service takes 30 s for a restore, so the first poll finds it done.
+// restore list in window storage, the poll one period later and the row marks.
+// The page polls every POLL_MS instead of once a minute (the default is
+// checked with the restore list's own tests); the service takes RESTORE_MS
+// for a restore, less than a period, so the first poll finds it done.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type FaultRequest, type LocalServer } from '../../server/index'
@@ -12,6 +14,8 @@ let ui: Ui
 let page: Page
 
 const BUCKET = 'frozen'
+const POLL_MS = 12_000
+const RESTORE_MS = 10_000
 /** Restore requests the service has seen. */
 const restores: { key: string | null; at: number }[] = []
 
@@ -49,12 +53,13 @@ async function restoreRow(name: string): Promise<void> {
   await page.locator('.objects__row-menu:visible .el-dropdown-menu__item', { hasText: '解冻' }).click()
 }
 
+/** When the service saw the restore that the dialog asked for first. */
 let requestedAt = 0
 /** When the last restore asked for through the dialog had its answer. */
 let lastAsked = 0
 
 beforeAll(async () => {
-  server = await startServer({ restoreDelayMs: 30_000 })
+  server = await startServer({ restoreDelayMs: RESTORE_MS })
   // A delay setting makes the service show every request to `match`; none is delayed or failed.
   Object.assign(server.faults, {
     delayMs: 1,
@@ -66,6 +71,7 @@ beforeAll(async () => {
   folders = await makeFolders()
   ui = await startUi(server, folders)
   page = ui.page
+  await page.evaluate((ms) => (window as any).__pelloraTest.ui.setTuning({ restorePollMs: ms }), POLL_MS)
   await waitRoute(page, (r) => r === '/login', '/login')
   await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
   await waitRoute(page, (r) => r === '/buckets', '/buckets')
@@ -93,7 +99,7 @@ describe('restore of archived objects', () => {
     expect((await dialog.locator('.object-restore-dialog__body').innerText()).trim()).toBe('解冻操作预计需要1分钟，解冻完成后可进行文件访问，确定要对文件进行解冻吗？')
     await dialog.getByRole('button', { name: '确定' }).click()
     await toast(page, '解冻文件完成，成功1个文件')
-    requestedAt = Date.now()
+    requestedAt = restores[0].at
     await dialog.waitFor({ state: 'hidden' })
     await until(async () => (await storageText('a.bin')) === '归档(解冻中)', 'the restoring mark')
     expect(restores.map((r) => r.key)).toEqual(['cold/a.bin'])
@@ -117,11 +123,11 @@ describe('restore of archived objects', () => {
     expect(await storedList()).toHaveLength(1)
   })
 
-  it('polls a minute after the request, then marks the row restored and lets it be downloaded', { timeout: 150_000 }, async () => {
-    await until(async () => (await storageText('a.bin')) === '归档(解冻完成)', 'the restored mark', 120_000)
+  it('polls one period after the request, then marks the row restored and lets it be downloaded', { timeout: 90_000 }, async () => {
+    await until(async () => (await storageText('a.bin')) === '归档(解冻完成)', 'the restored mark', 60_000)
     const polls = restores.filter((r) => r.key === 'cold/a.bin' && r.at > lastAsked)
     expect(polls).toHaveLength(1)
-    expect(polls[0].at - requestedAt).toBeGreaterThanOrEqual(55_000)
+    expect(polls[0].at - requestedAt).toBeGreaterThanOrEqual(POLL_MS - 100)
     expect(await rowOf('a.bin').locator('[data-action=row-download]').isDisabled()).toBe(false)
     const [entry] = (await storedList()) as { ongoingRestore: string; count: number; expireTime: number }[]
     expect(entry).toMatchObject({ ongoingRestore: 'false', count: 1 })
