@@ -245,6 +245,26 @@ describe('ticks and restore tags', () => {
     expect(await toolbarEntry('复制到')).toBe(true)
   })
 
+  it('keeps the ticks when the next page loads and when a restore event changes a row', async () => {
+    await open('many/')
+    await rowOf('f000.txt').locator('.el-checkbox').click()
+    await rowOf('f001.txt').locator('.el-checkbox').click()
+    await page.locator('[data-field=selected]', { hasText: '已选中2个' }).waitFor()
+    await scrollToEnd()
+    await until(async () => (await names()).length === 80, 'the second page')
+    await until(async () => (await loading()) === 0, 'the second page loaded')
+    await page.evaluate((bucket) => {
+      const app = (document.getElementById('app') as any).__vue_app__
+      app.config.globalProperties.$emitter.emit('update-restore-status', { Bucket: bucket, Key: 'many/f001.txt', ongoingRestore: 'true', count: 1, expireTime: 0 })
+    }, BUCKET)
+    await until(async () => (await rowOf('f001.txt').locator('td').nth(2).textContent())?.trim() === '标准(解冻中)', 'the restoring tag')
+    await page.locator('[data-field=selected]', { hasText: '已选中2个' }).waitFor()
+    for (const n of ['f000.txt', 'f001.txt']) expect(await rowOf(n).locator('.el-checkbox.is-checked').count()).toBe(1)
+    // a new listing starts without ticks
+    await open()
+    await page.locator('[data-field=selected]').waitFor({ state: 'detached' })
+  })
+
   it('marks rows from the restore list of this bucket only, and follows restore events', async () => {
     const ak = server.keys[0].accessKey
     await page.evaluate(
