@@ -59,6 +59,13 @@ async function open(folder = ''): Promise<void> {
 }
 
 
+/** A screenshot once the opening animations have ended and the toasts are gone. */
+async function shot(name: string): Promise<void> {
+  await until(async () => (await page.locator('.el-message').count()) === 0, 'the toasts gone')
+  await until(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length === 0), 'the animations ended')
+  await page.screenshot({ path: join(ARTIFACTS, name) })
+}
+
 /** Picks an entry of the row's "更多" menu. */
 async function rowMenu(name: string, entry: string): Promise<void> {
   await rowOf(name).locator('[data-action=row-more]').click()
@@ -268,6 +275,7 @@ describe('folder create dialog', () => {
     }
     await input.fill('新目录...')
     await dialog().locator('[data-field=counter]', { hasText: '6/1023' }).waitFor()
+    await shot('objects-create-folder-dialog.png')
     await dialog().getByRole('button', { name: '确定' }).click()
     await toast(page, '创建目录成功')
     await page.locator('.directory-create-dialog').waitFor({ state: 'hidden' })
@@ -312,7 +320,7 @@ describe('detail dialog', () => {
     const dialog = visibleDialog('文件详情')
     await dialog.locator('[data-field=acl]', { hasText: '私密' }).waitFor()
     await until(async () => (await dialog.locator('.object-detail-dialog__header').count()) === 3, 'three header lines')
-    await page.screenshot({ path: join(ARTIFACTS, 'objects-detail-dialog.png') })
+    await shot('objects-detail-dialog.png')
     const field = async (f: string) => (await dialog.locator(`[data-field=${f}]`).textContent())?.trim()
     expect(await field('name')).toBe('meta.txt')
     expect(await field('storage')).toBe('标准')
@@ -340,6 +348,7 @@ describe('rename dialog', () => {
     const input = dialog().getByPlaceholder('请输入')
     expect(await input.inputValue()).toBe('x.txt')
     await dialog().locator('[data-field=counter]', { hasText: '5/1023' }).waitFor()
+    await shot('objects-rename-dialog.png')
     for (const bad of ['..', 'a/b', 'a@b', 'a、b', 'é.txt', 'x'.repeat(1025)]) {
       await input.fill(bad)
       await dialog().getByRole('button', { name: '确定' }).click()
@@ -442,7 +451,7 @@ describe('share dialog', () => {
     expect(expires - now).toBeGreaterThanOrEqual(59)
     expect(expires - now).toBeLessThanOrEqual(62)
     expect(await statusOf(link)).toBe(200)
-    await page.screenshot({ path: join(ARTIFACTS, 'objects-share-dialog.png') })
+    await shot('objects-share-dialog.png')
 
     const [minutes, seconds] = [inputOf(dialog(), 'minutes'), inputOf(dialog(), 'seconds')]
     await minutes.fill('0')
