@@ -4,9 +4,10 @@
 // checked with the restore list's own tests); the service takes RESTORE_MS
 // for a restore, less than a period, so the first poll finds it done.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startServer, type FaultRequest, type LocalServer } from '../../server/index'
-import { login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -97,6 +98,8 @@ describe('restore of archived objects', () => {
     const dialog = page.locator('.el-dialog.object-restore-dialog:visible')
     await dialog.waitFor()
     expect((await dialog.locator('.object-restore-dialog__body').innerText()).trim()).toBe('解冻操作预计需要1分钟，解冻完成后可进行文件访问，确定要对文件进行解冻吗？')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(ARTIFACTS, 'objects-restore-dialog.png') })
     await dialog.getByRole('button', { name: '确定' }).click()
     await toast(page, '解冻文件完成，成功1个文件')
     requestedAt = restores[0].at
