@@ -398,6 +398,30 @@ describe('rename dialog', () => {
     expect(await keys('top-')).toEqual(['top-2.txt'])
   })
 
+  it('keeps a row found by a search holding "/" in its own folder', async () => {
+    await put('srch/in/y.txt')
+    await put('srch/in/keep.txt')
+    await open('srch/')
+    const search = page.getByPlaceholder('搜索文件名')
+    await search.fill('in/')
+    await search.press('Enter')
+    await until(async () => (await names()).join() === 'in', 'the folder found')
+    await search.fill('in/y')
+    await search.press('Enter')
+    await until(async () => (await names()).join() === 'y.txt', 'the file found below the folder')
+    // the name unchanged: nothing moves
+    await rowMenu('y.txt', '重命名')
+    await dialog().getByRole('button', { name: '确定' }).click()
+    await page.locator('.object-rename-dialog').waitFor({ state: 'hidden' })
+    expect(await keys('srch/')).toEqual(['srch/in/keep.txt', 'srch/in/y.txt'])
+    await rowMenu('y.txt', '重命名')
+    await dialog().getByPlaceholder('请输入').fill('z.txt')
+    await dialog().getByRole('button', { name: '确定' }).click()
+    await toast(page, '重命名成功')
+    expect(await keys('srch/')).toEqual(['srch/in/keep.txt', 'srch/in/z.txt'])
+    await until(async () => (await names()).join() === 'z.txt', 'the row renamed in place')
+  })
+
   it('says "重命名失败" when the copy fails and keeps the object', async () => {
     await put('keep.txt')
     await open()
