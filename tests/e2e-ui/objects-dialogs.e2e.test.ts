@@ -166,6 +166,30 @@ describe('settings of chosen objects', () => {
       Object.assign(server.faults, { delayMs: 0, match: undefined })
     }
   })
+
+  it('opens for other rows with the private choice until their own access control is read, not with the choice of the last run', async () => {
+    await service('object.putAcl', { Bucket: BUCKET, Key: 'set/c.txt', ACL: 'public-read' })
+    await open('set/')
+    const dialog = dialogOf('item-set-up-dialog')
+    await rowMenu('c.txt', '设置')
+    await dialog.waitFor()
+    await until(async () => (await checked(dialog, 'accessControl')) === '公开', 'the public access control of c.txt')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await until(async () => (await loading()) === 0, 'the reload')
+    Object.assign(server.faults, { error500: 1, match: (r: { method: string; key: string | null; query: Map<string, string> }) => r.method === 'GET' && r.key === 'set/e.txt' && r.query.has('acl') })
+    try {
+      await rowMenu('e.txt', '设置')
+      await dialog.waitFor()
+      await page.waitForTimeout(1000)
+      expect(await checked(dialog, 'accessControl')).toBe('私密')
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+    } finally {
+      Object.assign(server.faults, { error500: 0, match: undefined })
+    }
+    expect(await aclOf('set/e.txt')).toBe('private')
+  })
 })
 
 describe('settings of an upload', () => {
