@@ -218,6 +218,27 @@ describe('object list', () => {
   })
 })
 
+describe('columns', () => {
+  it('widen and narrow by dragging the edge of their title', async () => {
+    await open()
+    const th = page.locator('.objects__table th', { hasText: '存储类型' })
+    const drag = async (dx: number): Promise<void> => {
+      const box = (await th.boundingBox())!
+      const [x, y] = [box.x + box.width - 3, box.y + box.height / 2]
+      await page.mouse.move(x - 20, y)
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      await page.mouse.move(x + dx, y, { steps: 5 })
+      await page.mouse.up()
+    }
+    const before = (await th.boundingBox())!.width
+    await drag(60)
+    await until(async () => (await th.boundingBox())!.width >= before + 50, 'the wider column')
+    await drag(-60)
+    await until(async () => Math.abs((await th.boundingBox())!.width - before) <= 10, 'the column back')
+  })
+})
+
 describe('ticks and restore tags', () => {
   const toolbarEntry = async (text: string): Promise<boolean> => {
     await page.locator('[data-action=more]').click()
