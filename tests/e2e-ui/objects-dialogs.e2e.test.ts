@@ -294,6 +294,38 @@ describe('copy and move', () => {
     await toast(page, '移动文件完成，成功1个文件')
     expect(await keys('cp/')).toEqual(['cp/one.dat'])
   })
+
+  it('a folder whose listing failed keeps its busy icon and no children, is chosen by collapsing, and is listed again', async () => {
+    await put('to/deep/sub/', { Body: '' })
+    await open('cp/')
+    await rowMenu('one.dat', '复制到')
+    const dialog = dialogOf('object-copy-remove-dialog')
+    await dialog.waitFor()
+    const line = (key: string) => dialog.locator(`[data-tree-key="${key}"]`)
+    await line(BUCKET).waitFor()
+    if ((await line('to/').count()) === 0) await line(BUCKET).locator('[data-action=expand]').click()
+    if ((await line('to/deep/').count()) === 0) await line('to/').locator('[data-action=expand]').click()
+    const deep = line('to/deep/')
+    await deep.waitFor()
+    const selected = () => deep.evaluate((el) => el.classList.contains('is-selected'))
+    Object.assign(server.faults, { error500: 1, match: (r: { method: string; query: Map<string, string> }) => r.method === 'GET' && r.query.get('prefix') === 'to/deep/' })
+    try {
+      await deep.locator('[data-action=expand]').click()
+      await page.waitForTimeout(1000)
+      expect(await deep.locator('.is-loading').count()).toBe(1)
+      expect(await line('to/deep/sub/').count()).toBe(0)
+      expect(await selected()).toBe(false)
+    } finally {
+      Object.assign(server.faults, { error500: 0, match: undefined })
+    }
+    await deep.locator('[data-action=expand]').click()
+    expect(await selected()).toBe(true)
+    await deep.locator('[data-action=expand]').click()
+    await line('to/deep/sub/').waitFor()
+    expect(await deep.locator('.is-loading').count()).toBe(0)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  })
 })
 
 describe('copy and move across regions', () => {
