@@ -7,6 +7,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Readable } from 'node:stream'
 import type { BootInfo, Facilities, LogLevel, OpenFlags, Opener } from '../common/facilities'
 import type { TransportBody, TransportCall } from 'ql4/transport'
 import { ARGS_HEADER, BYTE_BODIES, BYTE_REPLIES, FRAME, RPC_METHODS, SECRET_HEADER, type HttpCallArgs } from '../src/platform/bridge-protocol'
@@ -66,18 +67,24 @@ const FLAGS = new Set(['r', 'r+', 'w', 'wx', 'a'])
 const LEVELS = new Set(['info', 'warn', 'error'])
 
 /** A byte body arrives as a stream: it is used as it comes in, never gathered whole. */
-type Rpc = (args: unknown[], body: AsyncIterable<Buffer> | null) => Promise<unknown>
+type Rpc = (args: unknown[], body: Readable | null) => Promise<unknown>
 
 /**
  * Writes a block as it arrives, chunk after chunk at its place: no copy of the whole block
  * is made, and the disk works while the rest is still on its way.
  */
-async function writeStream(files: Facilities['files'], handle: number, position: number, body: AsyncIterable<Buffer> | null): Promise<number> {
+async function writeStream(files: Facilities['files'], handle: number, position: number, body: Readable | null): Promise<number> {
   let written = 0
   let any = false
-  for await (const chunk of body ?? []) {
-    any = true
-    written += await files.write(handle, chunk, position + written)
+  try {
+    for await (const chunk of body?.iterator({ destroyOnReturn: false }) ?? []) {
+      any = true
+      written += await files.write(handle, chunk as Buffer, position + written)
+    }
+  } catch (err) {
+    // The rest of the body is read and dropped, so that the reply with the failure still reaches the page.
+    body?.resume()
+    throw err
   }
   // an empty block still checks its handle
   return any ? written : files.write(handle, new Uint8Array(0), position)
@@ -269,7 +276,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       if (req.method !== 'POST' || !m || !known.has(m[1])) return refuse(res, 404, 'no such call')
       const name = m[1]
       let args: unknown
-      let body: AsyncIterable<Buffer> | null = null
+      let body: Readable | null = null
       if (BYTE_BODIES.has(name)) {
         args = parseArgs(req)
         body = req

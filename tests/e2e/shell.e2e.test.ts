@@ -127,7 +127,8 @@ describe('facilities over the bridge', () => {
       for (let i = 0; same && i < n; i++) same = back[i] === data[i]
       const missing = await f.stat(p + '.nope').catch((e: any) => e.code)
       const badHandle = await f.read(12345, 1, 0).catch((e: any) => e.code)
-      const badWrites = [await f.write(12345, data.subarray(0, 10), 0).catch((e: any) => e.code), await f.write(12345, new Uint8Array(0), 0).catch((e: any) => e.code)]
+      // a failed write of a large block still answers with the failure, and the next call goes through
+      const badWrites = [await f.write(12345, data, 0).catch((e: any) => e.code), await f.write(12345, new Uint8Array(0), 0).catch((e: any) => e.code)]
       const badArgs = await f.readRange(p, -1, 1).catch((e: any) => e.code)
       return { same, size: (await f.stat(p)).size, md5: await f.md5(p), missing, badHandle, badWrites, badArgs }
     }, path)
