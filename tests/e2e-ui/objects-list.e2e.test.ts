@@ -257,6 +257,8 @@ describe('ticks and restore tags', () => {
     await rowOf('a.txt').locator('.el-checkbox').click()
     await rowOf('rep-1.txt').locator('.el-checkbox').click()
     await page.locator('[data-field=selected]', { hasText: '已选中2个' }).waitFor()
+    // the whole toolbar with the counter, and the row actions, in the smallest window
+    expect(await misfitsAtMinimum(page, ['.objects__bar', '[data-action=more]', '[data-field=selected]', '[data-action=row-more]'])).toEqual([])
     expect(await toolbarEntry('删除')).toBe(false)
     expect(await toolbarEntry('复制到')).toBe(false)
     expect(await toolbarEntry('设置')).toBe(false)
