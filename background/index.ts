@@ -1,4 +1,4 @@
-// Entry of the application: `npm start` (`tsx background/index.ts`).
+// Entry of the application: `npm start` runs it bundled, by plain Node (tools/launch.mjs).
 //   --headless          no window (tests, CI)
 //   --profile DIR       the browser's profile folder
 //   --browser PATH      the browser to run

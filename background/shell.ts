@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
-import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { BootInfo } from '../common/facilities'
@@ -18,6 +17,7 @@ import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities }
 import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
 import { pick } from './pickers'
+import { projectRoot } from './project-root'
 import { WindowControl } from './window'
 
 // Required, not imported: importing this large CommonJS bundle from a module first scans all
@@ -28,7 +28,7 @@ export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
 const RESIZED = '__window-resized'
 
-export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url))
+export const DEFAULT_UI_DIR = join(projectRoot(), 'dist', 'ui')
 
 export interface ShellOptions {
   /** The built interface; default dist/ui. */

@@ -1,5 +1,5 @@
 // The whole application: this process is the shell (background/, started in-process
-// as the end-to-end harness does), its bridge, and the interface's test build in
+// as the end-to-end harness does, bundled and run by plain Node as `npm start` runs it), its bridge, and the interface's test build in
 // headless Chromium, where the queue managers run. It signs in through the login
 // page and hands the managers the same selections the pickers would give.
 // Argument: a JSON `AppTask`; result: one figure per step.

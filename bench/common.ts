@@ -5,11 +5,11 @@ import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, open, readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { projectRoot } from '../background/project-root'
 
 export const MiB = 1024 * 1024
 export const KiB = 1024
-export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const ROOT = projectRoot()
 export const BENCH_DIR = join(ROOT, 'bench')
 
 /** The line a child script prints its result on. */
@@ -36,12 +36,23 @@ export interface ChildRun<T> {
   result: Promise<T>
 }
 
+/** The children that are the application: run as `npm start` runs it, bundled by tools/launch.mjs. */
+export const BUNDLED_CHILDREN = ['startup-child.ts', 'app-child.ts']
+
+/** Builds the bundles of those children beforehand, so no measured run pays for a build. */
+export async function prepareChildren(): Promise<void> {
+  const { ensureBundle } = await import('../tools/launch.mjs')
+  for (const s of BUNDLED_CHILDREN) await ensureBundle(join('bench', s))
+}
+
 /**
- * Runs a TypeScript file of bench/ in a fresh Node process (through tsx) with one JSON
- * argument and resolves with the JSON it reports. Node flags (--cpu-prof) go first.
+ * Runs a TypeScript file of bench/ in a fresh Node process (through tsx, or bundled by
+ * the launcher) with one JSON argument and resolves with the JSON it reports. Node
+ * flags (--cpu-prof) go first.
  */
 export function runChild<T>(script: string, arg: unknown, o: { nodeFlags?: string[]; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void; timeoutMs?: number } = {}): ChildRun<T> {
-  const args = [...(o.nodeFlags ?? []), '--import', 'tsx', join(BENCH_DIR, script), JSON.stringify(arg)]
+  const run = BUNDLED_CHILDREN.includes(script) ? [join(ROOT, 'tools', 'launch.mjs'), join('bench', script)] : ['--import', 'tsx', join(BENCH_DIR, script)]
+  const args = [...(o.nodeFlags ?? []), ...run, JSON.stringify(arg)]
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: o.env ?? process.env })
   const result = new Promise<T>((resolve, reject) => {
     let out = ''

@@ -23,7 +23,7 @@ import os from 'node:os'
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { makeFile, makeFiles, md5File, median, memoryWatch, mibps, MiB, runChild, treeSize, type MemoryPeak } from './common'
+import { makeFile, makeFiles, md5File, median, memoryWatch, mibps, MiB, prepareChildren, runChild, treeSize, type MemoryPeak } from './common'
 import { startService, type ServiceProcess } from './service'
 import { PlainClient, pool } from './plain'
 import { rclone, s3cmd, type Tool } from './tools'
@@ -113,6 +113,7 @@ async function main(): Promise<void> {
     say(`QL4 Pellora benchmark${quick ? ' (quick)' : ''}: ${results.machine}`)
     say(`local QL4 service on 127.0.0.1:${qbx.port} (qbx/QBX) and 127.0.0.1:${amz.port} (amz/AWS, for the S3 tools)`)
 
+    await prepareChildren()
     if (SECTIONS.includes('transfers')) results.transfers = await transfers(work, bucket, qbx, amz, plainQ, plainA)
     if (SECTIONS.includes('listing')) results.listing = await listing(bucket, qbx, plainQ)
     if (SECTIONS.includes('startup')) results.startup = await startup()

@@ -1,6 +1,6 @@
-// Start-up as `npm start --headless` does it (background/index.ts): check the built
-// interface, start the shell with a fresh application folder and browser profile, and
-// wait for the login page's form to be visible. Prints "PAINTED" the moment it is, so
+// Start-up as `npm start --headless` does it (background/index.ts, bundled and run by
+// tools/launch.mjs with plain Node): check the built interface, start the shell with a
+// fresh application folder and browser profile, and wait for the login page's form to be visible. Prints "PAINTED" the moment it is, so
 // the parent can time it from the spawn of this process; then reports the phases.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'

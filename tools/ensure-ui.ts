@@ -2,9 +2,9 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { projectRoot } from '../background/project-root'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const ROOT = projectRoot()
 const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json']
 
 /** The latest modification time under `p` (0 when it is missing). */

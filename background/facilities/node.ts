@@ -1,9 +1,9 @@
 // The direct Node implementation of the local facilities: what the shell runs
 // for the page, and what Node tests of page code use in its place.
-import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join, sep } from 'node:path'
 import type { Facilities, LocalPaths } from '../../common/facilities'
+import manifest from '../../package.json'
 import type { Transport } from 'ql4/transport'
 import { createNodeTransport } from 'ql4/node-transport'
 import { createNodeFiles, type NodeFiles } from './files'
@@ -30,7 +30,7 @@ export interface NodeFacilities extends Facilities {
 }
 
 export const APP_NAME = 'ql4-pellora'
-export const APP_VERSION: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version
+export const APP_VERSION: string = manifest.version
 
 export const defaultAppDir = (): string => join(homedir(), '.ql4-pellora')
 

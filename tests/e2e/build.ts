@@ -1,10 +1,10 @@
 // Builds what the end-to-end tests serve: the harness page (always small and
 // quick) and the interface in test mode (when its build is out of date).
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { projectRoot } from '../../background/project-root'
 import { isBuilt, withBuildLock } from '../../tools/ensure-ui'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const ROOT = projectRoot()
 export const HARNESS_DIR = join(ROOT, 'dist', 'e2e-harness')
 export const UI_TEST_DIR = join(ROOT, 'dist', 'ui-test')
 /** Holds the build error when the interface could not be built. */
