@@ -93,7 +93,7 @@ describe('update check', () => {
     expect(await offer(p).locator('img').count()).toBe(0)
     await expect.poll(() => offer(p).getByText('是否更新？').isVisible()).toBe(true)
     expect(await p.evaluate(() => (window as any).__notesRan)).toBeUndefined()
-    await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
     await p.screenshot({ path: join(ARTIFACTS, 'update-offer.png') })
 
     // Refused, the offer comes again with the next check.
