@@ -34,8 +34,6 @@ export function takeBridgeInfo(): BridgeInfo | null {
 export interface BulkPool {
   /** Takes the least busy bulk port; `release` once its connection is free again. */
   acquire(): { url: string; release(): void }
-  /** Calls in flight on each port. */
-  busy(): number[]
 }
 
 export function createBulkPool(urls: string[]): BulkPool {
@@ -60,7 +58,6 @@ export function createBulkPool(urls: string[]): BulkPool {
         },
       }
     },
-    busy: () => [...busy],
   }
 }
 
@@ -230,7 +227,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
 type Event = [keyof TransportEvents, unknown?]
 
 /** The client library's transport over the bulk ports: the shell sends the request and streams the reply back in frames. */
-export function createBridgeTransport(info: BridgeInfo, pool: BulkPool = createBulkPool(info.pool)): Transport {
+export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transport {
   return {
     request(req: TransportRequest): TransportCall {
       const listeners: { [K in keyof TransportEvents]?: TransportEvents[K][] } = {}
