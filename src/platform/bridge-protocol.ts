@@ -31,6 +31,7 @@ export const RPC_METHODS = [
   'files.truncate',
   'files.close',
   'files.rename',
+  'files.renameNew',
   'files.unlink',
   'files.remove',
   'files.md5',
