@@ -7,10 +7,25 @@
 import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { isAbsolute } from 'node:path'
 import type { Readable } from 'node:stream'
-import type { BootInfo, Facilities, LogLevel, OpenFlags, Opener } from '../common/facilities'
+import type { BootInfo, Facilities, Opener } from '../common/facilities'
 import type { TransportBody, TransportCall } from 'ql4/transport'
-import { ARGS_HEADER, BYTE_BODIES, BYTE_REPLIES, FRAME, RPC_METHODS, SECRET_HEADER, type HttpCallArgs } from '../src/platform/bridge-protocol'
+import {
+  ARGS_HEADER,
+  bytesArgIndex,
+  CALLS,
+  FRAME,
+  HTTP_CALL,
+  isCallName,
+  SECRET_HEADER,
+  type ArgKind,
+  type CallArgs,
+  type CallName,
+  type CallReply,
+  type CallResult,
+  type HttpCallArgs,
+} from '../common/bridge'
 
 export interface BridgeOptions {
   origin: string
@@ -45,18 +60,20 @@ export interface Bridge extends BridgePort {
   close(): Promise<void>
 }
 
+/** A request the shell refuses outright (HTTP 400): malformed or out-of-range arguments. */
 class BadArgs extends Error {
   code = 'EINVAL'
 }
 
-// Argument checks: every call's arguments are type-checked before anything runs.
 const str = (v: unknown, what: string): string => {
   if (typeof v !== 'string') throw new BadArgs(`${what} must be a text`)
   return v
 }
-const path = (v: unknown): string => {
+/** Every local path the bridge takes: absolute and free of NUL, never resolved against the shell's working folder. */
+export function checkPath(v: unknown): string {
   const p = str(v, 'path')
   if (p === '' || p.includes('\0')) throw new BadArgs('bad path')
+  if (!isAbsolute(p)) throw new BadArgs(`the path must be absolute: ${p}`)
   return p
 }
 const count = (v: unknown, what: string): number => {
@@ -66,64 +83,83 @@ const count = (v: unknown, what: string): number => {
 const FLAGS = new Set(['r', 'r+', 'w', 'wx', 'a'])
 const LEVELS = new Set(['info', 'warn', 'error'])
 
-/** A byte body arrives as a stream: it is used as it comes in, never gathered whole. */
-type Rpc = (args: unknown[], body: Readable | null) => Promise<unknown>
+function checkArg(kind: ArgKind, v: unknown, i: number): unknown {
+  switch (kind) {
+    case 'path':
+      return checkPath(v)
+    case 'count':
+      return count(v, `argument ${i + 1}`)
+    case 'text':
+      return str(v, `argument ${i + 1}`)
+    case 'openFlags':
+      if (typeof v !== 'string' || !FLAGS.has(v)) throw new BadArgs('bad open flags')
+      return v
+    case 'logLevel':
+      if (typeof v !== 'string' || !LEVELS.has(v)) throw new BadArgs('bad log level')
+      return v
+    case 'lines':
+      if (!Array.isArray(v) || !v.every((l) => typeof l === 'string')) throw new BadArgs('log lines must be texts')
+      return v
+    case 'json':
+    case 'bytes':
+      return v
+  }
+}
+
+/** The shell's side of a call: a bytes argument arrives as the request's body stream. */
+type Streamed<A> = { [I in keyof A]: A[I] extends Uint8Array ? Readable : A[I] }
+type Handler<K extends CallName> = (...args: Streamed<CallArgs<K>>) => Promise<CallResult<K>>
+/** One handler per entry of the call table: a missing one does not compile. */
+export type ShellHandlers = { [K in CallName]: Handler<K> }
 
 /**
  * Writes a block as it arrives, chunk after chunk at its place: no copy of the whole block
  * is made, and the disk works while the rest is still on its way.
  */
-async function writeStream(files: Facilities['files'], handle: number, position: number, body: Readable | null): Promise<number> {
+async function writeStream(files: Facilities['files'], handle: number, body: Readable, position: number): Promise<number> {
   let written = 0
   let any = false
   try {
-    for await (const chunk of body?.iterator({ destroyOnReturn: false }) ?? []) {
+    for await (const chunk of body.iterator({ destroyOnReturn: false })) {
       any = true
       written += await files.write(handle, chunk as Buffer, position + written)
     }
   } catch (err) {
     // The rest of the body is read and dropped, so that the reply with the failure still reaches the page.
-    body?.resume()
+    body.resume()
     throw err
   }
   // an empty block still checks its handle
   return any ? written : files.write(handle, new Uint8Array(0), position)
 }
 
-function rpcTable(f: Facilities, opener: Opener): Record<string, Rpc> {
-  const files = f.files
+export function shellHandlers(f: Facilities, opener: Opener): ShellHandlers {
+  const { files, settings, log } = f
   return {
-    'files.stat': ([p]) => files.stat(path(p)),
-    'files.exists': ([p]) => files.exists(path(p)),
-    'files.mkdir': ([p]) => files.mkdir(path(p)),
-    'files.readdir': ([p]) => files.readdir(path(p)),
-    'files.readRange': ([p, o, l]) => files.readRange(path(p), count(o, 'offset'), count(l, 'length')),
-    'files.open': ([p, fl]) => {
-      if (typeof fl !== 'string' || !FLAGS.has(fl)) throw new BadArgs('bad open flags')
-      return files.open(path(p), fl as OpenFlags)
-    },
-    'files.write': ([h, pos], body) => writeStream(files, count(h, 'handle'), count(pos, 'position'), body),
-    'files.read': ([h, l, pos]) => files.read(count(h, 'handle'), count(l, 'length'), count(pos, 'position')),
-    'files.truncate': ([h, l]) => files.truncate(count(h, 'handle'), count(l, 'length')),
-    'files.close': ([h]) => files.close(count(h, 'handle')),
-    'files.rename': ([a, b]) => files.rename(path(a), path(b)),
-    'files.renameNew': ([a, b]) => files.renameNew(path(a), path(b)),
-    'files.unlink': ([p]) => files.unlink(path(p)),
-    'files.remove': ([p]) => files.remove(path(p)),
-    'files.md5': ([p]) => files.md5(path(p)),
-    'files.freeSpace': ([p]) => files.freeSpace(path(p)),
-    'settings.snapshot': () => f.settings.snapshot(),
-    'settings.set': ([k, v]) => f.settings.set(str(k, 'key'), v),
-    'settings.delete': ([k]) => f.settings.delete(str(k, 'key')),
-    'settings.clear': () => f.settings.clear(),
-    'log.write': ([level, lines]) => {
-      if (typeof level !== 'string' || !LEVELS.has(level)) throw new BadArgs('bad log level')
-      if (!Array.isArray(lines) || !lines.every((l) => typeof l === 'string')) throw new BadArgs('log lines must be texts')
-      return f.log.write(level as LogLevel, lines)
-    },
-    'opener.openExternal': ([u]) => opener.openExternal(str(u, 'url')),
-    'opener.openItem': ([p]) => opener.openItem(str(p, 'path')),
-    'opener.showItemInFolder': ([p]) => opener.showItemInFolder(str(p, 'path')),
+    'files.stat': (p) => files.stat(p),
+    'files.exists': (p) => files.exists(p),
+    'files.mkdir': (p) => files.mkdir(p),
+    'files.readdir': (p) => files.readdir(p),
+    'files.readRange': (p, o, l) => files.readRange(p, o, l),
+    'files.open': (p, fl) => files.open(p, fl),
+    'files.write': (h, body, pos) => writeStream(files, h, body, pos),
+    'files.read': (h, l, pos) => files.read(h, l, pos),
+    'files.truncate': (h, l) => files.truncate(h, l),
+    'files.close': (h) => files.close(h),
+    'files.rename': (a, b) => files.rename(a, b),
+    'files.renameNew': (a, b) => files.renameNew(a, b),
+    'files.unlink': (p) => files.unlink(p),
+    'files.remove': (p) => files.remove(p),
+    'files.md5': (p) => files.md5(p),
+    'files.freeSpace': (p) => files.freeSpace(p),
+    'settings.snapshot': () => settings.snapshot(),
+    'settings.set': (k, v) => settings.set(k, v),
+    'settings.delete': (k) => settings.delete(k),
+    'settings.clear': () => settings.clear(),
+    'log.write': (level, lines) => log.write(level, lines),
+    'opener.openExternal': (u) => opener.openExternal(u),
+    'opener.openItem': (p) => opener.openItem(p),
+    'opener.showItemInFolder': (p) => opener.showItemInFolder(p),
   }
 }
 
@@ -175,7 +211,7 @@ function checkHttpArgs(a: unknown): HttpCallArgs {
   const b = r.body
   if (!b || !['none', 'bytes', 'text', 'file'].includes(b.kind)) throw new BadArgs('bad body')
   if (b.kind === 'file') {
-    path(b.path)
+    checkPath(b.path)
     count(b.offset, 'offset')
     count(b.length, 'length')
   }
@@ -183,8 +219,7 @@ function checkHttpArgs(a: unknown): HttpCallArgs {
 }
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
-  const rpc = rpcTable(opts.facilities, opts.opener)
-  const known = new Set<string>(RPC_METHODS)
+  const handlers = shellHandlers(opts.facilities, opts.opener)
 
   const cors = (res: ServerResponse): void => {
     res.setHeader('Access-Control-Allow-Origin', opts.origin)
@@ -202,6 +237,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     return timingSafeEqual(Buffer.from(got, 'hex'), opts.secret)
   }
 
+  /** A refused request: HTTP 400 for bad arguments, 500 for anything the shell did not expect. */
   const fail = (res: ServerResponse, err: unknown): void => {
     const e = err as Error & { code?: string }
     if (res.headersSent) {
@@ -210,6 +246,42 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
     res.writeHead(e instanceof BadArgs ? 400 : 500, { 'Content-Type': 'application/json' })
     res.end(JSON.stringify({ message: e?.message ?? String(err), code: typeof e?.code === 'string' ? e.code : undefined }))
+  }
+
+  const reply = (res: ServerResponse, body: CallReply<unknown>): void => {
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
+  }
+
+  async function handleCall(name: CallName, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const info = CALLS[name]
+    const kinds = info.args as readonly ArgKind[]
+    const at = bytesArgIndex(name)
+    let given: unknown
+    if (at >= 0) given = parseArgs(req)
+    else {
+      const text = (await readBody(req)).toString('utf8')
+      given = text === '' ? [] : JSON.parse(text)
+    }
+    if (!Array.isArray(given)) throw new BadArgs('arguments must be a list')
+    // The bytes argument is the body; the others came as JSON, in order.
+    const rest = at >= 0 ? kinds.filter((k) => k !== 'bytes') : kinds
+    if (given.length !== rest.length) throw new BadArgs(`${name} takes ${rest.length} arguments`)
+    const checked = given.map((v, i) => checkArg(rest[i], v, i))
+    if (at >= 0) checked.splice(at, 0, req)
+    let value: unknown
+    try {
+      value = await (handlers[name] as (...a: unknown[]) => Promise<unknown>)(...checked)
+    } catch (err) {
+      if (err instanceof BadArgs) throw err
+      // An expected failure is a result the caller branches on, not an HTTP error.
+      const e = err as Error & { code?: string }
+      return reply(res, { error: { message: e?.message ?? String(err), code: typeof e?.code === 'string' ? e.code : undefined } })
+    }
+    if ('bytesReply' in info) {
+      const bytes = value as Uint8Array
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.byteLength })
+      res.end(bytes)
+    } else reply(res, { v: value ?? null })
   }
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -271,28 +343,11 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(await opts.boot()))
         return
       }
-      if (req.method === 'POST' && url.pathname === '/http') return await handleHttp(req, res)
       const m = /^\/rpc\/([a-zA-Z0-9.]+)$/.exec(url.pathname)
-      if (req.method !== 'POST' || !m || !known.has(m[1])) return refuse(res, 404, 'no such call')
-      const name = m[1]
-      let args: unknown
-      let body: Readable | null = null
-      if (BYTE_BODIES.has(name)) {
-        args = parseArgs(req)
-        body = req
-      } else {
-        const text = (await readBody(req)).toString('utf8')
-        args = text === '' ? [] : JSON.parse(text)
-      }
-      if (!Array.isArray(args)) throw new BadArgs('arguments must be a list')
-      const value = await rpc[name](args, body)
-      if (BYTE_REPLIES.has(name)) {
-        const bytes = value as Uint8Array
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.byteLength })
-        res.end(bytes)
-      } else {
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ v: value ?? null }))
-      }
+      if (req.method !== 'POST' || !m) return refuse(res, 404, 'no such call')
+      if (m[1] === HTTP_CALL) return await handleHttp(req, res)
+      if (!isCallName(m[1])) return refuse(res, 404, 'no such call')
+      return await handleCall(m[1], req, res)
     } catch (err) {
       if (err instanceof SyntaxError || err instanceof URIError) return fail(res, new BadArgs('malformed arguments'))
       fail(res, err)

@@ -8,6 +8,7 @@ import { inspect } from 'node:util'
 import { createRequire } from 'node:module'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { BootInfo } from '../common/facilities'
+import { CHANNELS, isChannel, type ChannelHandlers } from '../common/channels'
 import type { Transport } from 'ql4/transport'
 import { findBrowser } from './browser'
 import { startBridge, type Bridge } from './bridge-server'
@@ -202,7 +203,16 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     note: (t) => log('warn', t),
   })
 
-  const ordered: Record<string, (arg: unknown) => Promise<unknown> | unknown> = {
+  const pickEnv = (): NodeJS.ProcessEnv => (opts.browserEnv ? { ...process.env, ...opts.browserEnv } : process.env)
+  // One handler per declared channel; how each waits in line comes from the declaration.
+  const handlers: ChannelHandlers = {
+    // The pickers wait for the user without holding up the other channels.
+    select_files: async (arg) => {
+      const isFolder = !!(arg && typeof arg === 'object' && (arg as { isFolder?: unknown }).isFolder === true)
+      const paths = await pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() })
+      return convertSelectedFile(paths)
+    },
+    select_location: async () => pick('location', 'Download', { command: pickerCommand, env: pickEnv() }),
     isWindowMax: async () => (await windows.state().catch(() => 'normal')) === 'maximized',
     destory: () => {
       void close()
@@ -232,33 +242,24 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     toMain: (value) => {
       say('[from ipc render]: ' + (typeof value === 'string' ? value : inspect(value)))
     },
-    [RESIZED]: () => windows.keepMinimumSize(),
+    // The title-bar directive's flag: taken and left alone.
+    'window-move-open': () => {},
   }
-  // The pickers wait for the user without holding up the other channels.
-  const unordered: Record<string, (arg: unknown) => Promise<unknown>> = {
-    select_files: async (arg) => {
-      const isFolder = !!(arg && typeof arg === 'object' && (arg as { isFolder?: unknown }).isFolder === true)
-      const paths = await pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() })
-      return convertSelectedFile(paths)
-    },
-    select_location: async () => pick('location', 'Download', { command: pickerCommand, env: pickEnv() }),
-  }
-  const pickEnv = (): NodeJS.ProcessEnv => (opts.browserEnv ? { ...process.env, ...opts.browserEnv } : process.env)
 
   let queue: Promise<unknown> = Promise.resolve()
   await page.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) => {
     if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== ORIGIN) return Promise.reject(new Error('not allowed'))
-    if (typeof channel !== 'string') return Promise.reject(new Error('bad channel'))
+    // The shell's own resize notice from the init script.
+    if (channel === RESIZED) return windows.keepMinimumSize()
+    if (!isChannel(channel)) return Promise.reject(new Error(`No handler registered for '${String(channel)}'`))
+    const h = handlers[channel] as (arg: unknown) => unknown
     const run = (): Promise<unknown> => {
-      const h = ordered[channel]
-      if (h) return Promise.resolve().then(() => h(arg))
-      const u = unordered[channel]
-      if (u) {
-        const started = u(arg)
+      if (CHANNELS[channel] === 'call-unordered') {
+        const started = Promise.resolve().then(() => h(arg))
         // The queue moves on at once; the caller waits for the user's choice.
         return Promise.resolve({ started })
       }
-      return Promise.reject(new Error(`No handler registered for '${channel}'`))
+      return Promise.resolve().then(() => h(arg))
     }
     const step = queue.then(run, run)
     queue = step.catch(() => {})

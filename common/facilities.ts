@@ -81,13 +81,7 @@ export interface Facilities {
   paths: LocalPaths
 }
 
-/** The shell's channels (window control, pickers, reload, quit). */
-export interface ShellChannels {
-  /** Request-reply call; rejects when the shell's handler fails. */
-  invoke(channel: string, arg?: unknown): Promise<unknown>
-  /** One-way message; messages are handled in the order sent. */
-  send(channel: string, arg?: unknown): void
-}
+export type { ShellChannels } from './channels'
 
 /** Handing things to the operating system. */
 export interface Opener {

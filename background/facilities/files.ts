@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import * as fsp from 'node:fs/promises'
+import { isAbsolute } from 'node:path'
 import type { FileHandle, FileStat, LocalFiles, OpenFlags } from '../../common/facilities'
 
 const FLAGS: ReadonlySet<OpenFlags> = new Set(['r', 'r+', 'w', 'wx', 'a'])
@@ -13,6 +14,13 @@ function fail(message: string, code: string): Error {
 
 function checkCount(what: string, v: number): void {
   if (!Number.isSafeInteger(v) || v < 0) throw fail(`${what} must be a whole number of bytes, got ${v}`, 'EINVAL')
+}
+
+/** Paths are never resolved against the working folder: relative ones are refused. */
+function checkPath(path: string): string {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) throw fail('bad path', 'EINVAL')
+  if (!isAbsolute(path)) throw fail(`the path must be absolute: ${path}`, 'EINVAL')
+  return path
 }
 
 export interface NodeFiles extends LocalFiles {
@@ -50,10 +58,12 @@ export function createNodeFiles(): NodeFiles {
 
   return {
     async stat(path): Promise<FileStat> {
+      checkPath(path)
       const s = await fsp.stat(path)
       return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() }
     },
     async exists(path) {
+      checkPath(path)
       try {
         await fsp.stat(path)
         return true
@@ -62,12 +72,15 @@ export function createNodeFiles(): NodeFiles {
       }
     },
     async mkdir(path) {
+      checkPath(path)
       await fsp.mkdir(path, { recursive: true })
     },
     async readdir(path) {
+      checkPath(path)
       return fsp.readdir(path)
     },
     async readRange(path, offset, length) {
+      checkPath(path)
       const fh = await fsp.open(path, 'r')
       try {
         return await readAt(fh, length, offset)
@@ -76,6 +89,7 @@ export function createNodeFiles(): NodeFiles {
       }
     },
     async open(path, flags) {
+      checkPath(path)
       if (!FLAGS.has(flags)) throw fail(`bad open flags ${String(flags)}`, 'EINVAL')
       const fh = await fsp.open(path, flags)
       const h = nextHandle++
@@ -105,9 +119,13 @@ export function createNodeFiles(): NodeFiles {
       await fh.close()
     },
     async rename(from, to) {
+      checkPath(from)
+      checkPath(to)
       await fsp.rename(from, to)
     },
     async renameNew(from, to) {
+      checkPath(from)
+      checkPath(to)
       // A hard link fails with EEXIST when the target exists, atomically; file
       // systems without links fall back to a check right before the rename.
       try {
@@ -122,12 +140,15 @@ export function createNodeFiles(): NodeFiles {
       await fsp.unlink(from)
     },
     async unlink(path) {
+      checkPath(path)
       await fsp.unlink(path)
     },
     async remove(path) {
+      checkPath(path)
       await fsp.rm(path, { recursive: true, force: true })
     },
-    md5(path) {
+    async md5(path) {
+      checkPath(path)
       return new Promise<string>((resolve, reject) => {
         const hash = createHash('md5')
         createReadStream(path, { highWaterMark: 1 << 20 })
@@ -137,6 +158,7 @@ export function createNodeFiles(): NodeFiles {
       })
     },
     async freeSpace(path) {
+      checkPath(path)
       const s = await fsp.statfs(path)
       return s.bavail * s.bsize
     },

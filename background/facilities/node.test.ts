@@ -1,80 +1,54 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createNodeFacilities, type NodeFacilities } from './node'
 import { openSettings, DEFAULT_SETTINGS } from './settings'
 import { createLog, logFilePath } from './log'
 import { installNodePlatform } from './test-platform'
+import { createOpener } from '../opener'
+import type { Opener } from '../../common/facilities'
+import { facilitySuite } from '../../tests/support/facility-suite'
 import { getBootInfo, getFacilities } from '../../src/platform/index'
 
 let dir: string
 let f: NodeFacilities
+let opener: Opener
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellora-fac-'))
   f = createNodeFacilities({ appDir: join(dir, 'app'), settingsFile: join(dir, 'settings.json') })
+  const script = join(dir, 'opener.sh')
+  await writeFile(script, `#!/bin/sh\necho "$1 $2" >> '${dir}/opener.calls'\n`)
+  await chmod(script, 0o755)
+  opener = createOpener({ command: script })
 })
 afterAll(async () => {
   await f.close()
   await rm(dir, { recursive: true, force: true })
 })
 
+facilitySuite('the Node implementation', () => ({
+  files: f.files,
+  settings: f.settings,
+  log: f.log,
+  opener,
+  dir,
+  logText: async () => {
+    await f.log.flush()
+    return readFile(logFilePath(join(dir, 'app'), new Date()), 'utf8').catch(() => '')
+  },
+  openerCalls: async () => (await readFile(join(dir, 'opener.calls'), 'utf8').catch(() => '')).split('\n').filter(Boolean),
+}))
+
 describe('files', () => {
-  it('writes at offsets, reads ranges back, truncates, and hashes like content-md5', async () => {
-    const p = join(dir, 'a.bin')
+  it('closes every handle it opened', async () => {
+    const p = join(dir, 'h.bin')
     await f.files.close(await f.files.open(p, 'w'))
-    const h = await f.files.open(p, 'r+')
-    expect(await f.files.write(h, new TextEncoder().encode('world'), 6)).toBe(5)
-    await f.files.write(h, new TextEncoder().encode('hello '), 0)
-    expect(new TextDecoder().decode(await f.files.read(h, 100, 0))).toBe('hello world')
-    await f.files.truncate(h, 5)
-    await f.files.close(h)
-    expect(new TextDecoder().decode(await f.files.readRange(p, 1, 3))).toBe('ell')
-    expect((await f.files.readRange(p, 4, 1000)).byteLength).toBe(1)
-    expect((await f.files.readRange(p, 50, 10)).byteLength).toBe(0)
-    expect(await f.files.md5(p)).toBe(createHash('md5').update('hello').digest('base64'))
-    expect((await f.files.stat(p)).size).toBe(5)
     expect(f.files.openCount()).toBe(0)
-  })
-
-  it('reports failures with the file system code', async () => {
-    const missing = join(dir, 'nope', 'x')
-    await expect(f.files.stat(missing)).rejects.toMatchObject({ code: 'ENOENT' })
-    await expect(f.files.unlink(missing)).rejects.toMatchObject({ code: 'ENOENT' })
-    await expect(f.files.md5(missing)).rejects.toMatchObject({ code: 'ENOENT' })
-    await expect(f.files.read(999, 1, 0)).rejects.toMatchObject({ code: 'EBADF' })
-    await expect(f.files.readRange(missing, -1, 1)).rejects.toBeTruthy()
-    const p = join(dir, 'wx.txt')
-    await f.files.close(await f.files.open(p, 'wx'))
-    await expect(f.files.open(p, 'wx')).rejects.toMatchObject({ code: 'EEXIST' })
-    expect(await f.files.exists(missing)).toBe(false)
-    await f.files.remove(missing)
-  })
-
-  it('makes folders with parents, lists, renames, removes trees, reads free space', async () => {
-    const d = join(dir, 'x', 'y', 'z')
-    await f.files.mkdir(d)
-    await f.files.mkdir(d)
-    await writeFile(join(d, 'f'), 'f')
-    expect(await f.files.readdir(d)).toEqual(['f'])
-    await f.files.rename(join(d, 'f'), join(d, 'g'))
-    expect((await f.files.stat(d)).isDirectory).toBe(true)
-    expect(await f.files.freeSpace(d)).toBeGreaterThan(0)
-    await f.files.remove(join(dir, 'x'))
-    expect(await f.files.exists(join(dir, 'x'))).toBe(false)
-  })
-
-  it('renames without replacing only when the target is free', async () => {
-    const [a, b, c] = ['a', 'b', 'c'].map((n) => join(dir, 'nr-' + n))
-    await writeFile(a, 'new')
-    await writeFile(b, 'kept')
-    await expect(f.files.renameNew(a, b)).rejects.toMatchObject({ code: 'EEXIST' })
-    expect([await readFile(a, 'utf8'), await readFile(b, 'utf8')]).toEqual(['new', 'kept'])
-    await f.files.renameNew(a, c)
-    expect([await f.files.exists(a), await readFile(c, 'utf8')]).toEqual([false, 'new'])
-    await expect(f.files.renameNew(a, join(dir, 'nr-d'))).rejects.toMatchObject({ code: 'ENOENT' })
+    await f.files.open(p, 'r')
+    await f.files.closeAll()
+    expect(f.files.openCount()).toBe(0)
   })
 })
 

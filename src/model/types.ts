@@ -78,16 +78,7 @@ export interface DownloadEntry {
   sizeLabel?: string
 }
 
-export interface LocalFileEntry {
-  id: string
-  name: string
-  isDirectory: boolean
-  path: string
-  size: number
-  sizeLabel: string
-  icon: string
-  subElem?: LocalFileEntry[]
-}
+export type { LocalFileEntry } from '../../common/types'
 
 export interface RestoreEntry {
   Bucket: string

@@ -3,9 +3,10 @@
 // channel (fetch to the shell's loopback ports); channels go through the binding.
 // Control calls have a port of their own; transfers spread over a pool of ports,
 // each one a separate origin with its own browser connection limit.
-import type { BootInfo, Facilities, FacilityError, FileStat, LocalFiles, LogLevel, LogSink, Opener, SettingsStore, ShellChannels } from '../../common/facilities'
+import type { BootInfo, Facilities, FacilityError, LocalFiles, LogLevel, LogSink, Opener, SettingsStore } from '../../common/facilities'
+import type { ShellChannels } from '../../common/channels'
 import type { Transport, TransportCall, TransportEvents, TransportRequest } from 'ql4/transport'
-import { ARGS_HEADER, BULK_CALLS, BYTE_BODIES, BYTE_REPLIES, FRAME, SECRET_HEADER, type HttpCallArgs } from './bridge-protocol'
+import { ARGS_HEADER, bytesArgIndex, CALLS, FRAME, HTTP_CALL, SECRET_HEADER, type CallArgs, type CallName, type CallReply, type CallResult, type HttpCallArgs } from '../../common/bridge'
 
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
@@ -92,47 +93,57 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     return facilityError(body.message ?? `bridge call failed (${res.status})`, body.code)
   }
 
-  async function rpc<T>(name: string, args: unknown[], bytes?: Uint8Array): Promise<T> {
+  async function rpc<K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> {
+    const info = CALLS[name]
     const headers: Record<string, string> = { ...auth }
     let body: BodyInit
-    if (BYTE_BODIES.has(name)) {
-      headers[ARGS_HEADER] = encodeURIComponent(JSON.stringify(args))
+    const at = bytesArgIndex(name)
+    if (at >= 0) {
+      const rest = (args as unknown[]).filter((_, i) => i !== at)
+      headers[ARGS_HEADER] = encodeURIComponent(JSON.stringify(rest))
       // A Blob is handed over by reference; a plain buffer would be copied through the protocol.
-      body = new Blob([(bytes ?? new Uint8Array(0)) as BlobPart])
+      body = new Blob([((args as unknown[])[at] ?? new Uint8Array(0)) as BlobPart])
     } else {
       headers['content-type'] = 'text/plain;charset=UTF-8'
       body = JSON.stringify(args)
     }
-    const slot = BULK_CALLS.has(name) ? pool.acquire() : null
+    const slot = info.port === 'bulk' ? pool.acquire() : null
     try {
       // No `cache: 'no-store'` on the calls: the replies are never stored anyway (POST, and the shell
       // sends no-store), and that mode would also skip the browser's preflight cache, doubling every call.
       const res = await fetch(`${slot?.url ?? base}/rpc/${name}`, { method: 'POST', headers, body, credentials: 'omit' })
       if (!res.ok) throw await failure(res)
-      if (BYTE_REPLIES.has(name)) return new Uint8Array(await res.arrayBuffer()) as T
-      return ((await res.json()) as { v: T }).v
+      if ('bytesReply' in info && res.headers.get('content-type') === 'application/octet-stream') return new Uint8Array(await res.arrayBuffer()) as CallResult<K>
+      const r = (await res.json()) as CallReply<CallResult<K>>
+      if ('error' in r) throw facilityError(r.error.message, r.error.code)
+      return r.v
     } finally {
       slot?.release()
     }
   }
+  /** The client method of one table entry. */
+  const call =
+    <K extends CallName>(name: K) =>
+    (...args: CallArgs<K>): Promise<CallResult<K>> =>
+      rpc(name, args)
 
   const files: LocalFiles = {
-    stat: (p) => rpc<FileStat>('files.stat', [p]),
-    exists: (p) => rpc<boolean>('files.exists', [p]),
-    mkdir: (p) => rpc<void>('files.mkdir', [p]),
-    readdir: (p) => rpc<string[]>('files.readdir', [p]),
-    readRange: (p, offset, length) => rpc<Uint8Array>('files.readRange', [p, offset, length]),
-    open: (p, flags) => rpc<number>('files.open', [p, flags]),
-    write: (h, data, position) => rpc<number>('files.write', [h, position], data),
-    read: (h, length, position) => rpc<Uint8Array>('files.read', [h, length, position]),
-    truncate: (h, length) => rpc<void>('files.truncate', [h, length]),
-    close: (h) => rpc<void>('files.close', [h]),
-    rename: (a, b) => rpc<void>('files.rename', [a, b]),
-    renameNew: (a, b) => rpc<void>('files.renameNew', [a, b]),
-    unlink: (p) => rpc<void>('files.unlink', [p]),
-    remove: (p) => rpc<void>('files.remove', [p]),
-    md5: (p) => rpc<string>('files.md5', [p]),
-    freeSpace: (p) => rpc<number>('files.freeSpace', [p]),
+    stat: call('files.stat'),
+    exists: call('files.exists'),
+    mkdir: call('files.mkdir'),
+    readdir: call('files.readdir'),
+    readRange: call('files.readRange'),
+    open: call('files.open'),
+    write: call('files.write'),
+    read: call('files.read'),
+    truncate: call('files.truncate'),
+    close: call('files.close'),
+    rename: call('files.rename'),
+    renameNew: call('files.renameNew'),
+    unlink: call('files.unlink'),
+    remove: call('files.remove'),
+    md5: call('files.md5'),
+    freeSpace: call('files.freeSpace'),
   }
 
   // Settings writes reach the shell one at a time, in the order made.
@@ -143,10 +154,10 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     return p
   }
   const settings: SettingsStore = {
-    snapshot: () => inOrder(() => rpc<Record<string, unknown>>('settings.snapshot', [])),
-    set: (k, v) => inOrder(() => rpc<void>('settings.set', [k, v])),
-    delete: (k) => inOrder(() => rpc<void>('settings.delete', [k])),
-    clear: () => inOrder(() => rpc<void>('settings.clear', [])),
+    snapshot: () => inOrder(() => rpc('settings.snapshot', [])),
+    set: (k, v) => inOrder(() => rpc('settings.set', [k, v])),
+    delete: (k) => inOrder(() => rpc('settings.delete', [k])),
+    clear: () => inOrder(() => rpc('settings.clear', [])),
   }
 
   // Log lines are gathered for a moment and sent in order, one call per run of one level.
@@ -158,7 +169,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     const batch = pending
     pending = []
     for (const seg of batch) {
-      const p = logTail.then(() => rpc<void>('log.write', [seg.level, seg.lines]))
+      const p = logTail.then(() => rpc('log.write', [seg.level, seg.lines]))
       logTail = p.catch(() => {})
       p.then(
         () => seg.waiters.forEach((w) => w()),
@@ -187,9 +198,9 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
   }
 
   const opener: Opener = {
-    openExternal: (url) => rpc<void>('opener.openExternal', [url]),
-    openItem: (p) => rpc<string>('opener.openItem', [p]),
-    showItemInFolder: (p) => rpc<string>('opener.showItemInFolder', [p]),
+    openExternal: call('opener.openExternal'),
+    openItem: call('opener.openItem'),
+    showItemInFolder: call('opener.showItemInFolder'),
   }
 
   const callShell: Binding = (channel, arg) => {
@@ -201,7 +212,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
   const FLUSH_FIRST = new Set(['destory', 'window-close', 'reload'])
   let sendTail: Promise<unknown> = Promise.resolve()
   const channels: ShellChannels = {
-    invoke: (channel, arg) => callShell(channel, arg),
+    invoke: (channel, arg) => callShell(channel, arg) as Promise<never>,
     send(channel, arg) {
       const go = async (): Promise<void> => {
         if (FLUSH_FIRST.has(channel)) await flush().catch(() => {})
@@ -354,7 +365,7 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
         const args: HttpCallArgs = { method: req.method, url: req.url, headers: req.headers, timeoutMs: req.timeoutMs, idleTimeoutMs: req.idleTimeoutMs, body: bodyArg }
         try {
           slot = pool.acquire()
-          const res = await fetch(`${slot.url}/http`, {
+          const res = await fetch(`${slot.url}/rpc/${HTTP_CALL}`, {
             method: 'POST',
             headers: { [SECRET_HEADER]: info.secret, [ARGS_HEADER]: encodeURIComponent(JSON.stringify(args)) },
             body,

@@ -5,14 +5,15 @@ import { IPC_KEYS } from '../const/ipc'
 import { flushLogs } from '../model/Logger'
 import type { LocalFileEntry } from '../model/types'
 import { getChannels, getFacilities, getOpener } from '../platform/index'
+import type { CallChannel, ChannelCalls, ChannelMessages, MessageChannel } from '../../common/channels'
 
-function send(channel: string, arg?: unknown): void {
+function send<C extends MessageChannel>(channel: C, arg?: ChannelMessages[C]): void {
   try {
     getChannels().send(channel, arg)
   } catch {}
 }
 
-function invoke(channel: string, arg?: unknown): Promise<unknown> {
+function invoke<C extends CallChannel>(channel: C, arg?: ChannelCalls[C]['arg']): Promise<unknown> {
   try {
     return getChannels().invoke(channel, arg)
   } catch (e) {

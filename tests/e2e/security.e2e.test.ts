@@ -52,11 +52,17 @@ describe('bridge', () => {
     const others = [
       await call('/rpc/settings.snapshot', good(port), 'POST', port),
       await call('/rpc/files.stat', good(port), 'POST', port),
-      await call('/http', { ...good(port), 'x-pellora-args': args }, 'POST', port),
+      await call('/rpc/http.request', { ...good(port), 'x-pellora-args': args }, 'POST', port),
       await call('/rpc/files.stat', { host: good(port).host, origin: good().origin, 'access-control-request-method': 'POST' }, 'OPTIONS', port),
     ]
     expect(others.map((o) => o.status)).toEqual([200, 400, 200, 204])
     for (const o of others) expect(o.headers['cache-control']).toBe('no-store')
+  })
+
+  // Only names of the call table are calls: not another method of the facilities, not an object's own keys.
+  it.each(['files.nope', 'files.closeAll', 'constructor', '__proto__', 'http', 'settings'])('refuses a call that is not in the table: %s', async (name) => {
+    const r = await call(`/rpc/${name}`, good(), 'POST')
+    expect([r.status, r.body]).toEqual([404, 'no such call'])
   })
 
   // A host name is made per port: `localhost` and the address of another bridge port.
@@ -76,7 +82,7 @@ describe('bridge', () => {
       const h: Record<string, string | undefined> = { ...good(port), ...change }
       h.host = h.host?.replace('SAME', String(port)).replace('OTHER', String(all[(i + 1) % all.length]))
       const headers = Object.fromEntries(Object.entries(h).filter(([, v]) => v !== undefined)) as Record<string, string>
-      for (const path of ['/boot', '/rpc/settings.snapshot', '/http']) {
+      for (const path of ['/boot', '/rpc/settings.snapshot', '/rpc/http.request']) {
         const r = await call(path, headers, path === '/boot' ? 'GET' : 'POST', port)
         expect(r.status, `${path} on port ${port}`).toBe(status)
         expect(r.headers['access-control-allow-origin']).toBeUndefined()
