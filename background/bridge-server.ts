@@ -57,6 +57,8 @@ export interface Bridge extends BridgePort {
   pool: BridgePort[]
   /** Every origin of the bridge, the control port first. */
   origins: string[]
+  /** Reply-body bytes sent to the page so far ("http.request" data frames). */
+  stats: { bytesToPage: number }
   close(): Promise<void>
 }
 
@@ -215,11 +217,27 @@ function checkHttpArgs(a: unknown): HttpCallArgs {
     count(b.offset, 'offset')
     count(b.length, 'length')
   }
+  const k = r.sink
+  if (k !== undefined) {
+    if (!k || typeof k !== 'object' || k.kind !== 'file') throw new BadArgs('bad sink')
+    checkPath(k.path)
+    count(k.position, 'position')
+    count(k.length, 'length')
+    if (k.maxBytesPerSec !== undefined) count(k.maxBytesPerSec, 'maxBytesPerSec')
+    const e = k.expect
+    if (e !== undefined) {
+      if (!e || typeof e !== 'object') throw new BadArgs('bad sink expectation')
+      count(e.status, 'status')
+      if (e.contentRange !== undefined && (!Array.isArray(e.contentRange) || !e.contentRange.every((x) => typeof x === 'string'))) throw new BadArgs('bad sink range')
+      if (e.etag !== undefined) str(e.etag, 'etag')
+    }
+  }
   return r
 }
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const handlers = shellHandlers(opts.facilities, opts.opener)
+  const stats = { bytesToPage: 0 }
 
   const cors = (res: ServerResponse): void => {
     res.setHeader('Access-Control-Allow-Origin', opts.origin)
@@ -300,12 +318,14 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       if (!finished) call?.abort()
     })
     if (res.destroyed) return
-    call = opts.facilities.http.request({ method: a.method, url: a.url, headers: a.headers, body, timeoutMs: a.timeoutMs, idleTimeoutMs: a.idleTimeoutMs })
+    call = opts.facilities.http.request({ method: a.method, url: a.url, headers: a.headers, body, timeoutMs: a.timeoutMs, idleTimeoutMs: a.idleTimeoutMs, sink: a.sink })
     const c = call
     c.on('response', (r) => res.write(frame(FRAME.RESPONSE, JSON.stringify({ statusCode: r.statusCode, headers: r.headers }))))
     c.on('drain', () => res.write(frame(FRAME.DRAIN)))
+    c.on('written', (n) => res.write(frame(FRAME.WRITTEN, String(n))))
     c.on('data', (chunk) => {
       // The page reads at its own pace; a full pipe pauses the service's reply.
+      stats.bytesToPage += chunk.byteLength
       if (!writeData(res, chunk)) {
         c.pause()
         res.once('drain', () => c.resume())
@@ -387,6 +407,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     control,
     pool,
     origins: ports.map((p) => p.url),
+    stats,
     close: async () => {
       await Promise.all(ports.map((p) => shut(p.server)))
     },

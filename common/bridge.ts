@@ -3,13 +3,14 @@
 // and the facility interfaces, so a call present on one side and missing on the
 // other does not compile. Imported by both sides: no Node and no DOM code here.
 import type { LocalFiles, LogSink, Opener, SettingsStore } from './facilities'
+import type { FileSink } from 'ql4/transport'
 
 export const SECRET_HEADER = 'x-pellora-secret'
 /** Arguments of a call whose body is bytes: URI-encoded JSON. */
 export const ARGS_HEADER = 'x-pellora-args'
 
 /** Frame types of a streamed HTTP reply: [type u8][length u32 BE][payload]. */
-export const FRAME = { RESPONSE: 1, DATA: 2, END: 3, ERROR: 4, DRAIN: 5 } as const
+export const FRAME = { RESPONSE: 1, DATA: 2, END: 3, ERROR: 4, DRAIN: 5, WRITTEN: 6 } as const
 
 export interface HttpCallArgs {
   method: string
@@ -19,6 +20,8 @@ export interface HttpCallArgs {
   idleTimeoutMs?: number
   /** none: no body; bytes/text: the request body; file: a range the shell streams from disk. */
   body: { kind: 'none' } | { kind: 'bytes' } | { kind: 'text' } | { kind: 'file'; path: string; offset: number; length: number }
+  /** The shell writes a successful reply's body there and sends WRITTEN counts instead of DATA. */
+  sink?: FileSink
 }
 
 type Prefixed<P extends string, T> = { [K in keyof T & string as `${P}.${K}`]: T[K] }

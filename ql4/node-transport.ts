@@ -7,6 +7,7 @@ import dns from 'node:dns'
 import fs from 'node:fs'
 import type { LookupFunction } from 'node:net'
 import type { FileRangeBody, Transport, TransportCall, TransportEvents, TransportRequest, TransportResponse } from './transport'
+import { SinkWriter, sinkRefusal } from './node-sink'
 
 const HOUR = 60 * 60 * 1000
 const DEFAULT_IDLE = 120_000
@@ -59,11 +60,14 @@ function flattenHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
 type Listeners = { [E in keyof TransportEvents]: TransportEvents[E][] }
 
 class NodeCall implements TransportCall {
-  private listeners: Listeners = { response: [], data: [], end: [], error: [], drain: [] }
+  private listeners: Listeners = { response: [], data: [], end: [], error: [], drain: [], written: [] }
   private req: http.ClientRequest | null = null
   private res: http.IncomingMessage | null = null
   private file: fs.ReadStream | null = null
   private paused = false
+  /** The sink is writing a chunk or the speed limit holds the reply. */
+  private held = false
+  private sinkWriter: SinkWriter | null = null
   private aborted = false
   private finished = false
   private firstByteTimer: NodeJS.Timeout | null = null
@@ -100,13 +104,14 @@ class NodeCall implements TransportCall {
     this.file?.destroy()
     this.req?.destroy()
     this.res?.destroy()
+    this.sinkWriter?.abort()
     this.emit('error', err)
   }
 
   private armIdle(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer)
     this.idleTimer = null
-    if (this.paused || this.finished || this.aborted || this.idleMs <= 0) return
+    if (this.paused || this.held || this.finished || this.aborted || this.idleMs <= 0) return
     this.idleTimer = setTimeout(() => {
       const seconds = Math.round(this.idleMs / 100) / 10
       this.fail(Object.assign(new Error(`the reply body delivered nothing for ${seconds} s; the transfer was stopped`), { code: 'ETIMEDOUT' }))
@@ -217,6 +222,17 @@ class NodeCall implements TransportCall {
     const response: TransportResponse = { statusCode: res.statusCode ?? 0, headers: flattenHeaders(res.headers) }
     this.emit('response', response)
     if (this.paused) res.pause()
+    const sink = this.spec.sink
+    const ok = response.statusCode >= 200 && response.statusCode <= 299
+    if (sink && ok) {
+      const refused = sinkRefusal(sink, response)
+      if (refused) {
+        this.fail(Object.assign(new Error(`the reply is not the one asked for: ${refused}`), { code: 'EUNEXPECTED' }))
+        return
+      }
+      this.toSink(res, new SinkWriter(sink))
+      return
+    }
     res.on('data', (chunk: Buffer) => {
       this.armIdle()
       this.emit('data', new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
@@ -234,6 +250,54 @@ class NodeCall implements TransportCall {
     this.armIdle()
   }
 
+  /** Each chunk is on disk before the next one is read; the speed limit holds the reply between them. */
+  private toSink(res: http.IncomingMessage, writer: SinkWriter): void {
+    this.sinkWriter = writer
+    const began = Date.now()
+    const rate = writer.sink.maxBytesPerSec ?? 0
+    let ended = false
+    const release = (): void => {
+      this.held = false
+      if (this.finished || this.aborted) return
+      if (!this.paused) res.resume()
+      this.armIdle()
+    }
+    res.on('data', (chunk: Buffer) => {
+      if (this.finished || this.aborted) return
+      this.held = true
+      res.pause()
+      if (this.idleTimer) clearTimeout(this.idleTimer)
+      this.idleTimer = null
+      writer.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)).then(
+        (total) => {
+          if (this.finished || this.aborted) return
+          this.emit('written', total)
+          const lag = rate > 0 ? (total / rate) * 1000 - (Date.now() - began) : 0
+          if (lag > 0) setTimeout(release, lag)
+          else release()
+        },
+        (e: Error) => this.fail(e),
+      )
+    })
+    res.on('end', () => {
+      ended = true
+      writer.finish().then(
+        () => {
+          if (this.finished || this.aborted) return
+          this.finished = true
+          this.clearTimers()
+          this.emit('end')
+        },
+        (e: Error) => this.fail(e),
+      )
+    })
+    res.on('error', (e) => this.fail(e))
+    res.on('close', () => {
+      if (!ended && !this.finished && !this.aborted) this.fail(Object.assign(new Error('the connection closed before the reply was complete'), { code: 'ECONNRESET' }))
+    })
+    this.armIdle()
+  }
+
   pause(): void {
     this.paused = true
     this.res?.pause()
@@ -244,6 +308,7 @@ class NodeCall implements TransportCall {
   resume(): void {
     if (!this.paused) return
     this.paused = false
+    if (this.held) return
     this.res?.resume()
     if (this.res) this.armIdle()
   }
@@ -251,6 +316,7 @@ class NodeCall implements TransportCall {
   abort(): void {
     if (this.aborted) return
     this.aborted = true
+    this.sinkWriter?.abort()
     this.clearTimers()
     this.file?.destroy()
     this.req?.destroy()

@@ -1,6 +1,6 @@
 // Sends one signed request through the installed transport, collects the
 // reply, decides whether it failed and reports once to the callback.
-import type { FileRangeBody, Transport, TransportCall, TransportResponse } from './transport'
+import type { FileRangeBody, FileSink, Transport, TransportCall, TransportResponse } from './transport'
 import { decodeUtf8, utf8 } from './crypto'
 import { defaults, type QL4Config } from './config'
 import { parser, type XmlValue } from './xml2json'
@@ -32,6 +32,8 @@ export interface RequestSpec {
   ua?: string
   onProgress?: (p: ProgressReport) => void
   onDownloadProgress?: (p: ProgressReport) => void
+  /** A successful reply's body goes to this file range: `written` events instead of `data`. */
+  sink?: FileSink
 }
 
 /** Bytes, a text, a local file range, or nothing. */
@@ -59,6 +61,8 @@ export interface HandleEvents {
   end: () => void
   error: (err: Error) => void
   drain: () => void
+  /** Bytes of the reply on disk in the request's sink. */
+  written: (bytes: number) => void
 }
 
 export function isFileRange(body: unknown): body is FileRangeBody {
@@ -238,6 +242,7 @@ export function createRequest(getConfig: () => QL4Config, getSecret: () => strin
         body: sendBody,
         timeoutMs: config.timeout,
         idleTimeoutMs: config.idleTimeout,
+        ...(spec.sink ? { sink: spec.sink } : {}),
       })
     } catch (e) {
       // The request layer never fails at the call.
@@ -275,6 +280,10 @@ export function createRequest(getConfig: () => QL4Config, getSecret: () => strin
         finish(failed ? { code: status, error: text } : null, data, response, raw)
       })
       .on('error', (e) => transportFailure(e))
+      .on('written', (bytes) => {
+        download?.report(bytes)
+        handle.emit('written', bytes)
+      })
       .on('drain', (written?: number) => {
         if (upload) {
           if (!upload.started) upload.start(total)

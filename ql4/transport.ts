@@ -10,6 +10,32 @@ export interface FileRangeBody {
   length: number
 }
 
+/**
+ * Where a successful reply's body goes instead of the caller: a byte range of a
+ * local file, written by whoever holds the file as the bytes arrive. The caller
+ * sees `written` counts, never the bytes. A reply that is not 2xx, or not what
+ * `expect` names, is not written: its body comes as `data` as usual (an error
+ * document), or the call fails with code "EUNEXPECTED".
+ */
+export interface FileSink {
+  kind: 'file'
+  /** An existing file, written in place from `position`. */
+  path: string
+  position: number
+  /** The most bytes the reply may hold; more fails the call with "EOVERFLOW" before they are written. */
+  length: number
+  /** Bytes per second at most; absent or 0: no limit. */
+  maxBytesPerSec?: number
+  /** What a reply must be before a byte of it is written. */
+  expect?: {
+    status: number
+    /** Content-Range must be one of these. */
+    contentRange?: string[]
+    /** The ETag, compared without quotes and weak marker. */
+    etag?: string
+  }
+}
+
 export type TransportBody = Uint8Array | string | FileRangeBody | null | undefined
 
 export interface TransportRequest {
@@ -22,6 +48,8 @@ export interface TransportRequest {
   timeoutMs?: number
   /** A reply body that delivers nothing for this long fails the request (ms). */
   idleTimeoutMs?: number
+  /** Write a successful reply's body to a file instead of delivering it. */
+  sink?: FileSink
 }
 
 export interface TransportResponse {
@@ -41,6 +69,8 @@ export interface TransportEvents {
    * that knows it passes the count of body bytes written so far.
    */
   drain: (bodyBytesWritten?: number) => void
+  /** Bytes of the reply written to the sink so far, on disk; the last one comes before `end`. */
+  written: (bytes: number) => void
 }
 
 /**

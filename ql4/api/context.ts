@@ -5,6 +5,7 @@ import type { AuthFunctions } from '../auth'
 import { findHeader } from '../auth'
 import { getDate } from '../util'
 import type { RequestBody, RequestCallback, RequestHandle, RequestSpec } from '../request'
+import type { FileSink } from '../transport'
 
 export interface ClientContext {
   conf(): QL4Config
@@ -59,6 +60,8 @@ export interface SendOptions {
   type?: string
   headers?: Record<string, unknown>
   dataType?: string
+  /** A successful reply's body goes to this file range, not to the callback. */
+  sink?: FileSink
 }
 
 export function send(ctx: ClientContext, o: SendOptions, body: RequestBody, callback?: Callback, handle?: RequestHandle): RequestHandle {
@@ -79,6 +82,7 @@ export function send(ctx: ClientContext, o: SendOptions, body: RequestBody, call
     type,
     headers,
     dataType: o.dataType,
+    sink: o.sink,
   }
   const authorization = ctx.auth.generateAuth(ctx.ak(), ctx.sk(), spec)
   return ctx.request(spec, body, authorization, callback, handle)

@@ -3,6 +3,7 @@ import { getDeployment } from '../deployment'
 import { getLocalFiles, unavailable, type LocalFileInfo } from '../local-files'
 import { encodeKey, getContentTypeByKey, getExpiresTime, getStringMd5, verifyAcl } from '../util'
 import { isFileRange, RequestHandle, STREAM_DATA, type RequestBody, type RequestError } from '../request'
+import type { FileSink } from '../transport'
 import { grantsOf } from './bucket'
 import {
   bucketOf, fail, findHeader, isAbsent, isEmpty, putHeader, send, splitArgs, svc,
@@ -150,8 +151,10 @@ export function createObjectOperations(ctx: ClientContext): ObjectOperations {
       const headers: Record<string, unknown> = {}
       if (typeof params.range === 'string' && RANGE.test(params.range)) headers.Range = params.range
       // `bodyAsData: false`: the caller reads the bytes from the handle, the reply data stays "".
-      const dataType = params.bodyAsData === false ? STREAM_DATA : 'raw'
-      return send(ctx, { method: 'GET', bucket, path: `/${k}`, resource: `/${bucket}/${k}`, headers, dataType }, null, callback)
+      const dataType = params.bodyAsData === false || params.sink ? STREAM_DATA : 'raw'
+      // `sink`: a successful reply's body is written to that file range by the transport.
+      const sink = params.sink && typeof params.sink === 'object' && params.sink.kind === 'file' ? (params.sink as FileSink) : undefined
+      return send(ctx, { method: 'GET', bucket, path: `/${k}`, resource: `/${bucket}/${k}`, headers, dataType, sink }, null, callback)
     },
 
     put(a, b) {

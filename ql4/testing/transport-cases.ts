@@ -35,6 +35,8 @@ interface Outcome {
   body: Uint8Array
   events: string[]
   error?: Error
+  /** The last `written` count. */
+  written?: number
 }
 
 /** Runs one request to its end or failure, recording the order of events. */
@@ -57,12 +59,22 @@ function run(transport: Transport, req: TransportRequest, withCall?: (call: Tran
         resolve(out)
       })
       .on('error', (e) => { events.push('error'); out.error = e; resolve(out) })
+      .on('written', (n) => { if (events[events.length - 1] !== 'written') events.push('written'); out.written = n })
     withCall?.(call)
   })
 }
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b)
 const json = (o: Outcome) => JSON.parse(text(o.body))
+
+/** A sink file of `size` bytes of 0xee made by the server, and a reader of its ranges' md5. */
+async function sinkFile(t: Transport, base: string, size: number) {
+  const { path } = json(await run(t, { method: 'GET', url: `${base}/sink-file?size=${size}`, headers: {} })) as { path: string }
+  const read = async (offset: number, length: number) =>
+    json(await run(t, { method: 'GET', url: `${base}/sink-read?path=${encodeURIComponent(path)}&offset=${offset}&length=${length}`, headers: {} })) as { size: number; md5: string }
+  return { path, read }
+}
+const filler = (n: number) => new Uint8Array(n).fill(0xee)
 
 export const transportCases: TransportCase[] = [
   {
@@ -302,6 +314,79 @@ export const transportCases: TransportCase[] = [
       const o = await run(t, { method: 'GET', url: `${url.protocol}//photos.ql4.localhost:${url.port}/echo`, headers: {} })
       equal(o.error?.message, undefined, 'error')
       equal(json(o).headers.host, `photos.ql4.localhost:${url.port}`, 'Host')
+    },
+  },
+  {
+    name: 'a sink takes a 2xx body into its file range as it arrives: written counts, no data, the rest of the file untouched',
+    async run(t, base) {
+      const n = 3_000_000
+      const f = await sinkFile(t, base, n + 20)
+      const o = await run(t, { method: 'GET', url: `${base}/bytes?n=${n}`, headers: {}, sink: { kind: 'file', path: f.path, position: 10, length: n } })
+      equal(o.error?.message, undefined, 'error')
+      equal(o.events.join(','), 'response,written,end', 'events')
+      equal(o.written, n, 'last written count')
+      equal(o.body.length, 0, 'bytes delivered')
+      const all = await f.read(0, n + 20)
+      equal(all.size, n + 20, 'file size')
+      equal((await f.read(10, n)).md5, md5Hex(pattern(0, n)), 'the body at its place')
+      equal((await f.read(0, 10)).md5, md5Hex(filler(10)), 'bytes before')
+      equal((await f.read(n + 10, 10)).md5, md5Hex(filler(10)), 'bytes after')
+    },
+  },
+  {
+    name: 'a sink never takes a failure reply: its body comes as data, the file stays',
+    async run(t, base) {
+      const f = await sinkFile(t, base, 100)
+      const o = await run(t, { method: 'GET', url: `${base}/missing`, headers: {}, sink: { kind: 'file', path: f.path, position: 0, length: 100 } })
+      equal(o.res?.statusCode, 404, 'status')
+      assert(text(o.body).includes('NoSuchKey'), 'error document delivered')
+      equal(o.written, undefined, 'written')
+      equal((await f.read(0, 100)).md5, md5Hex(filler(100)), 'file unchanged')
+    },
+  },
+  {
+    name: 'a sink refuses a reply that is not the one expected, or longer than its range, writing nothing',
+    async run(t, base) {
+      const f = await sinkFile(t, base, 2000)
+      const cases: [string, TransportRequest['sink'], string][] = [
+        ['status', { kind: 'file', path: f.path, position: 0, length: 1000, expect: { status: 206 } }, 'EUNEXPECTED'],
+        ['range', { kind: 'file', path: f.path, position: 0, length: 1000, expect: { status: 200, contentRange: ['bytes 0-999/1000'] } }, 'EUNEXPECTED'],
+        ['length', { kind: 'file', path: f.path, position: 0, length: 999 }, 'EOVERFLOW'],
+      ]
+      for (const [what, sink, code] of cases) {
+        const o = await run(t, { method: 'GET', url: `${base}/bytes?n=1000&chunk=1000`, headers: {}, sink })
+        equal((o.error as { code?: string } | undefined)?.code, code, `code of ${what}`)
+        equal(o.events.includes('data') || o.events.includes('written'), false, `bytes of ${what}`)
+      }
+      equal((await f.read(0, 2000)).md5, md5Hex(filler(2000)), 'file unchanged')
+    },
+  },
+  {
+    name: 'an aborted sink writes nothing more, and the next sink of that file lands over it',
+    async run(t, base) {
+      const n = 8_000_000
+      const f = await sinkFile(t, base, n)
+      const sink = { kind: 'file' as const, path: f.path, position: 0, length: n }
+      let events = 0
+      await new Promise<void>((resolve, reject) => {
+        const call = t.request({ method: 'GET', url: `${base}/bytes?n=${n}&chunk=65536`, headers: {}, sink })
+        let aborted = false
+        call.on('written', () => {
+          if (aborted) return void events++
+          aborted = true
+          call.abort()
+          setTimeout(resolve, 200)
+        })
+        call.on('end', () => reject(new TransportCaseError('ended despite the abort')))
+        call.on('error', (e) => reject(e))
+      })
+      equal(events, 0, 'events after the abort')
+      const before = await f.read(0, n)
+      await sleep(200)
+      equal((await f.read(0, n)).md5, before.md5, 'file still after the abort')
+      const o = await run(t, { method: 'GET', url: `${base}/bytes?n=${n}`, headers: {}, sink })
+      equal(o.written, n, 'second sink written')
+      equal((await f.read(0, n)).md5, md5Hex(pattern(0, n)), 'the second reply whole')
     },
   },
 ]

@@ -110,6 +110,23 @@ export async function startTransportTestServer(): Promise<TransportTestServer> {
           res.setHeader('Content-Type', 'application/json')
           res.end(JSON.stringify({ closed: stalls.get(url.searchParams.get('id') ?? '') ?? null }))
           return
+        case '/sink-file': {
+          // A file for a sink case: `size` bytes of 0xee.
+          const file = path.join(dir, `sink-${Math.random().toString(36).slice(2)}.bin`)
+          fs.writeFileSync(file, Buffer.alloc(q('size', 0), 0xee))
+          res.setHeader('Content-Type', 'application/json')
+          res.end(JSON.stringify({ path: file }))
+          return
+        }
+        case '/sink-read': {
+          // The md5 (hex) of a range of a sink file and the file's size.
+          const data = fs.readFileSync(url.searchParams.get('path') ?? '')
+          const from = q('offset')
+          const part = data.subarray(from, from + q('length', data.length))
+          res.setHeader('Content-Type', 'application/json')
+          res.end(JSON.stringify({ size: data.length, md5: createHash('md5').update(part).digest('hex') }))
+          return
+        }
         case '/delay':
           setTimeout(() => { if (!res.destroyed) res.end('late') }, q('ms', 1000))
           return

@@ -309,6 +309,7 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
           if (type === FRAME.RESPONSE) deliver(['response', JSON.parse(text(payload))])
           else if (type === FRAME.DATA) deliver(['data', payload])
           else if (type === FRAME.DRAIN) deliver(['drain'])
+          else if (type === FRAME.WRITTEN) deliver(['written', Number(text(payload))])
           else if (type === FRAME.END) {
             finish()
             deliver(['end'])
@@ -362,7 +363,7 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
         } else if (b && typeof b === 'object' && b.kind === 'file') {
           bodyArg = { kind: 'file', path: b.path, offset: b.offset, length: b.length }
         }
-        const args: HttpCallArgs = { method: req.method, url: req.url, headers: req.headers, timeoutMs: req.timeoutMs, idleTimeoutMs: req.idleTimeoutMs, body: bodyArg }
+        const args: HttpCallArgs = { method: req.method, url: req.url, headers: req.headers, timeoutMs: req.timeoutMs, idleTimeoutMs: req.idleTimeoutMs, body: bodyArg, ...(req.sink ? { sink: req.sink } : {}) }
         try {
           slot = pool.acquire()
           const res = await fetch(`${slot.url}/rpc/${HTTP_CALL}`, {
