@@ -337,8 +337,8 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     })
     c.on('error', (err) => {
       finished = true
-      const e = err as Error & { code?: string }
-      res.end(frame(FRAME.ERROR, JSON.stringify({ message: e.message, code: e.code })))
+      const e = err as Error & { code?: string; sink?: boolean }
+      res.end(frame(FRAME.ERROR, JSON.stringify({ message: e.message, code: e.code, ...(e.sink === true ? { sink: true } : {}) })))
     })
   }
 

@@ -41,7 +41,10 @@ export class SinkWriter {
     return this.opening.then((fh) => (this.fh = fh))
   }
 
-  /** Writes the chunk after the ones before it; rejects with EOVERFLOW past the range. */
+  /**
+   * Writes the chunk after the ones before it; rejects with EOVERFLOW past the
+   * range, and with the file system's error, marked `sink: true`, when the file fails.
+   */
   write(chunk: Uint8Array): Promise<number> {
     if (this.stopped) return Promise.reject(new Error('the sink was closed'))
     if (this.written + chunk.byteLength > this.sink.length) {
@@ -50,9 +53,14 @@ export class SinkWriter {
     const at = this.sink.position + this.written
     this.written += chunk.byteLength
     const step = this.last.then(async () => {
-      const fh = await this.handle()
-      let done = 0
-      while (done < chunk.byteLength) done += (await fh.write(chunk, done, chunk.byteLength - done, at + done)).bytesWritten
+      try {
+        const fh = await this.handle()
+        let done = 0
+        while (done < chunk.byteLength) done += (await fh.write(chunk, done, chunk.byteLength - done, at + done)).bytesWritten
+      } catch (e) {
+        // The file's failure, not the reply's: callers tell a full disk from a lost connection by it.
+        throw Object.assign(e as Error, { sink: true })
+      }
       return this.written
     })
     this.last = step.catch(() => {})

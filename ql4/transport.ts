@@ -62,7 +62,10 @@ export interface TransportEvents {
   response: (res: TransportResponse) => void
   data: (chunk: Uint8Array) => void
   end: () => void
-  /** Transport failure: refused, unresolved host, time-out, reset, abort not included. */
+  /**
+   * Transport failure: refused, unresolved host, time-out, reset, abort not included.
+   * A failure of the sink's file carries `sink: true` and the file system's code.
+   */
   error: (err: Error) => void
   /**
    * The request body's send buffer has drained (upload progress); a transport

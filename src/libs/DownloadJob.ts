@@ -1,8 +1,9 @@
 // One download task: one object into one local file. The object is fetched
-// in ranged parts, several at a time; received bytes wait in the part buffer
-// and are written one block at a time at each part's offset into a temporary
-// file next to the target, which takes the target's name once every byte is
-// written and checked. The job reports only through its events.
+// in ranged parts, several at a time; each part's reply is written at the part's
+// offset into a temporary file next to the target by the process that holds the
+// file (the request's sink), so the page sees byte counts, never the bytes. The
+// file takes the target's name once every byte is written and checked. The job
+// reports only through its events.
 import { OBJECT_OP } from '../const/object'
 import { Logger } from '../model/Logger'
 import { getFacilities } from '../platform/index'
@@ -35,6 +36,7 @@ import {
   type ObjectPath,
 } from './util'
 import type { FileHandle } from '../../common/facilities'
+import type { FileSink } from 'ql4/transport'
 
 export const logger = new Logger('download')
 
@@ -64,6 +66,12 @@ export const CHECKSUM_MESSAGE = '文件校验失败，请重新下载'
 const NETWORK_TEXTS = ['Network Failure', 'getaddrinfo ENOTFOUND']
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
+
+/** A failure to write the file, not to fetch: the transport marks the sink's own failures. */
+function isSinkFailure(err: unknown): boolean {
+  const e = err as { sink?: unknown; error?: { sink?: unknown } } | null
+  return !!e && (e.sink === true || e.error?.sink === true)
+}
 const normEtag = (t: string): string => t.trim().replace(/^W\//, '').replace(/"/g, '')
 
 type Handle = { on(e: string, l: (...a: any[]) => void): Handle; pause(): void; resume(): void; abort(): void; end?(): void }
@@ -222,8 +230,6 @@ export class DownloadJob extends Base {
     const ctx = this.ctx
     if (ctx) {
       ctx.cancel()
-      // bytes already received are still written
-      this._writePartData(ctx)
       ctx.closeIfIdle()
     }
   }
@@ -404,7 +410,7 @@ export class DownloadJob extends Base {
     ctx.chunkSize = cp.chunkSize
 
     // 13. every part already written: only the completion is left
-    if (this.prog.loaded === this.prog.total) {
+    if (this.prog.loaded === this.prog.total && Object.values(cp.Parts).every((x) => x.done)) {
       this._changeStatus(STATUS.VERIFYING)
       return this._complete(ctx)
     }
@@ -421,10 +427,15 @@ export class DownloadJob extends Base {
     let openFailure: { err: unknown } | null = null
     try {
       await createFileIfNotExists(this.tmpName)
-      ctx.fd = await files.open(this.tmpName, fresh ? 'w' : 'r+')
-      if (!fresh) {
-        const st = await files.stat(this.tmpName)
-        if (st.size > total) await files.truncate(ctx.fd, total)
+      // The parts' replies are written by their sinks; the handle only makes or cuts the file.
+      const fd = await files.open(this.tmpName, fresh ? 'w' : 'r+')
+      try {
+        if (!fresh) {
+          const st = await files.stat(this.tmpName)
+          if (st.size > total) await files.truncate(fd, total)
+        }
+      } finally {
+        await files.close(fd)
       }
     } catch (err) {
       openFailure = { err }
@@ -435,7 +446,6 @@ export class DownloadJob extends Base {
       this.message = 'failed to open local file:' + messageOf(openFailure.err)
       return this._fail(openFailure.err)
     }
-    this.fd = ctx.fd
     if (!alive()) return ctx.closeIfIdle()
 
     // 16. free space, counting what is already written
@@ -516,7 +526,6 @@ export class DownloadJob extends Base {
     let dataSize = 0
     let failed = false
     let accepted = false
-    const began = Date.now()
     const fail = (err: unknown) => {
       if (failed) return
       failed = true
@@ -524,13 +533,29 @@ export class DownloadJob extends Base {
       try {
         handle?.abort()
       } catch {}
+      if (isSinkFailure(err)) return this._writeFailed(ctx, err)
       this._handleError(ctx, p, attempt, err)
     }
 
     const client = createCallBackQl4Client({ bucket: this.from.bucket, region: this.region })
     let handle: Handle | undefined
+    // The reply is written at the part's place as it arrives, and only when it is
+    // the very range asked for, of the same object (an object sent in parts has
+    // no checksum to catch a mix at the end).
+    const sink: FileSink = {
+      kind: 'file',
+      path: ctx.tmpName,
+      position: start,
+      length: part.size,
+      maxBytesPerSec: this.downloadLimitSpeed,
+      expect: {
+        status: 206,
+        contentRange: [`bytes ${start}-${end - 1}/${this.prog.total}`, `bytes ${start}-${end - 1}/*`],
+        ...(cp.etag ? { etag: cp.etag } : {}),
+      },
+    }
     try {
-      handle = client.object.get({ Bucket: this.from.bucket, Key: this.from.key, range: `bytes=${start}-${end - 1}`, bodyAsData: false }, (err: unknown) => {
+      handle = client.object.get({ Bucket: this.from.bucket, Key: this.from.key, range: `bytes=${start}-${end - 1}`, sink }, (err: unknown) => {
         if (err) fail(err)
       }) as unknown as Handle
     } catch (err) {
@@ -540,15 +565,12 @@ export class DownloadJob extends Base {
     ctx.requests.set(p, h)
     h.on('response', (res: { statusCode: number; headers: Record<string, string> }) => {
       if (failed) return
-      // Failure statuses are reported with their text by the callback; a success
-      // must be the very range asked for, or nothing of it is written.
+      // Failure statuses are reported with their text by the callback.
       if (res.statusCode < 200 || res.statusCode > 299) return
       const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers['content-range'] ?? '')
       if (res.statusCode !== 206 || !range || Number(range[1]) !== start || Number(range[2]) !== end - 1 || (range[3] !== '*' && Number(range[3]) !== this.prog.total)) {
         return fail(new Error(`重新下载: unexpected reply ${res.statusCode} ${res.headers['content-range'] ?? ''} for bytes=${start}-${end - 1}`))
       }
-      // Same length but other content (an object sent in parts has no checksum
-      // to catch it at the end): its bytes must never join the earlier ones.
       const tag = res.headers['etag']
       if (cp.etag && tag && normEtag(tag) !== normEtag(cp.etag)) {
         failed = true
@@ -560,28 +582,43 @@ export class DownloadJob extends Base {
       }
       accepted = true
     })
-    h.on('data', (chunk: Uint8Array) => {
+    h.on('written', (bytes: number) => {
       if (failed || !accepted) return
       if (this.stopFlag || !this._alive(ctx)) return fail(new Error('cancelled'))
-      if (dataSize + chunk.byteLength > part.size) return fail(new Error('重新下载: download size != part size'))
-      dataSize += chunk.byteLength
-      ctx.dataCache.push(p, chunk)
-      const lag = (dataSize / this.downloadLimitSpeed) * 1000 - (Date.now() - began)
-      if (lag > 0) {
-        h.pause()
-        ctx.later(() => {
-          if (!failed) h.resume()
-        }, lag)
-      }
-      this._writePartData(ctx)
+      // Bytes on disk: the part's count follows them, never a chunk in flight.
+      dataSize = bytes
+      part.loaded = bytes
+      part.position = start + bytes
+      this._calProgress()
     })
     h.on('end', () => {
       if (failed || !accepted) return
       ctx.requests.delete(p)
       if (dataSize !== part.size && !this.stopFlag) return fail(new Error('重新下载: download size != part size'))
+      if (!this._alive(ctx) || ctx.attempts.get(p) !== attempt) return
+      part.done = true
+      ctx.concurrency--
+      logger.info('part done ', p)
+      this.emit('checkpoint', copy(cp))
+      this._calProgress()
+      // Every part ended on disk, not merely every byte counted: a reply whose bytes are
+      // all written may still be closing its file.
+      if (Object.values(cp.Parts).every((x) => x.done) && this.ctx === ctx) {
+        this._changeStatus(STATUS.VERIFYING)
+        void this._complete(ctx)
+        return
+      }
       this.downloadPartByMemoryLimit(ctx)
     })
     h.on('error', (err: unknown) => fail(err))
+  }
+
+  /** The file could not be written (a full disk, say): the job stops with the reason; what is on disk stays for the next start. */
+  private _writeFailed(ctx: Transfer, err: unknown): void {
+    if (this.ctx !== ctx || this.stopFlag) return
+    this.message = '文件写入失败, 重新尝试下载: ' + messageOf(err)
+    logger.error(this.message)
+    this.stop()
   }
 
   /** A part reply of other content than the plan's: the download fails and its file goes. */
@@ -644,65 +681,6 @@ export class DownloadJob extends Base {
     ctx.later(() => this.doDownload(ctx, p), tuning.downloadRetryDelayMs)
   }
 
-  private _writePartData(ctx: Transfer): void {
-    if (ctx.writing || ctx.completing) return
-    if (ctx.fd === null) return
-    const block = ctx.dataCache.shift()
-    if (!block) {
-      if (this.stopFlag || this.ctx !== ctx) ctx.closeIfIdle()
-      return
-    }
-    const cp = this.checkPoints as DownloadCheckpoint
-    const part = cp.Parts[String(block.partNumber)]
-    const attempt = ctx.attempts.get(block.partNumber)
-    const position = part.position
-    ctx.writing = true
-    this.writing = true
-    getFacilities()
-      .files.write(ctx.fd, block.data, position)
-      .then(
-        (written) => {
-          ctx.writing = false
-          this.writing = false
-          // set back (or tried again) meanwhile: the bytes count for nothing
-          if (ctx.attempts.get(block.partNumber) !== attempt || part.position !== position) return this._writePartData(ctx)
-          if (written < block.length) {
-            this._handleError(ctx, block.partNumber, attempt!, new Error('文件写入长度不一致'))
-            return this._writePartData(ctx)
-          }
-          part.loaded += block.length
-          part.position += block.length
-          if (part.loaded > part.size) {
-            part.done = false
-            this.message = '文件写入长度大于实际长度，重新下载'
-            logger.warn(this.message)
-            return this.stop()
-          }
-          if (part.loaded === part.size) {
-            part.done = true
-            ctx.concurrency--
-            logger.info('part done ', block.partNumber)
-            this.emit('checkpoint', copy(cp))
-          }
-          this._calProgress()
-          if (this.prog.loaded === this.prog.total && this.ctx === ctx) {
-            this._changeStatus(STATUS.VERIFYING)
-            void this._complete(ctx)
-            return
-          }
-          this._writePartData(ctx)
-        },
-        (err: unknown) => {
-          ctx.writing = false
-          this.writing = false
-          this.message = '文件写入失败, 重新尝试下载: ' + messageOf(err)
-          logger.error(this.message)
-          if (this.ctx === ctx) this.stop()
-          ctx.closeIfIdle()
-        },
-      )
-  }
-
   _calProgress(): void {
     let loaded = 0
     for (const part of Object.values(this.checkPoints.Parts ?? {})) loaded += part.loaded
@@ -725,11 +703,6 @@ export class DownloadJob extends Base {
         logger.error('stat temporary file error: ', messageOf(e))
       }
       if (size !== this.prog.total) throw new Error('文件长度错误，请重新下载')
-      // the handle is closed before the file is renamed (Windows will not rename an open file)
-      const fd = ctx.fd
-      ctx.fd = null
-      this.fd = null
-      if (fd !== null) await files.close(fd).catch(() => {})
       if (this.md5) {
         const sum = await files.md5(ctx.tmpName)
         if (sum !== this.md5) throw new Error(CHECKSUM_MESSAGE)

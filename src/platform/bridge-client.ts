@@ -315,8 +315,10 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
             deliver(['end'])
           } else if (type === FRAME.ERROR) {
             finish()
-            const e = JSON.parse(text(payload)) as { message: string; code?: string }
-            deliver(['error', facilityError(e.message, e.code)])
+            const e = JSON.parse(text(payload)) as { message: string; code?: string; sink?: boolean }
+            const err = facilityError(e.message, e.code)
+            if (e.sink === true) Object.assign(err, { sink: true })
+            deliver(['error', err])
           }
         }
       }
