@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { createNodeFacilities, type NodeFacilities } from './node'
 import { openSettings, DEFAULT_SETTINGS } from './settings'
 import { createLog, logFilePath } from './log'
-import { installNodePlatform } from './test-platform'
+import { installNodePlatform } from '../../tests/support/node-platform'
 import { getBootInfo, getFacilities } from '../../src/platform/index'
 
 let dir: string
