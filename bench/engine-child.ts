@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { installNodePlatform } from '../tests/support/node-platform'
 import { convertSelectedFile } from '../background/convert'
 import { report, sleep } from './common'
-import type { DownloadRow, EngineTask, ListResult, TransferResult } from './tasks'
+import type { EngineTask, ListResult, TransferResult } from './tasks'
 
 ;(globalThis as Record<string, unknown>).__PELLORA_TEST__ = false
 
