@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { convertSelectedFile, type LocalFileEntry } from './convert'
-import { formatSize, getFileTypeClass, guid } from '../src/utils/file'
+import { formatSize, getFileTypeClass, guid } from '../common/file-rules'
 
 let root: string
 const at = (...p: string[]): string => join(root, ...p)

@@ -4,8 +4,8 @@ import type { Stats } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 // The interface's own size, icon and id rules: one implementation for both processes.
-import { FOLDER_ICON, formatSize, getFileTypeClass, guid } from '../src/utils/file'
-import type { LocalFileEntry } from '../src/model/types'
+import { FOLDER_ICON, formatSize, getFileTypeClass, guid } from '../common/file-rules'
+import type { LocalFileEntry } from '../common/types'
 
 export type { LocalFileEntry }
 

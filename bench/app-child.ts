@@ -10,37 +10,8 @@ import { writeFileSync } from 'node:fs'
 import { convertSelectedFile } from '../background/convert'
 import { DEFAULT_SETTINGS } from '../background/facilities/settings'
 import { launchTestShell, until } from '../tests/e2e/helpers'
-import type { DownloadRow } from './engine-child'
+import type { AppStepResult, AppTask } from './tasks'
 import { report } from './common'
-
-export type AppStep =
-  | { op: 'upload'; bucket: string; paths: string[]; to: string; expect: number }
-  | { op: 'probe'; path: string; calls: number }
-  | { op: 'download'; bucket: string; rows: DownloadRow[]; to: string; expect: number }
-
-export interface AppTask {
-  port: number
-  ak: string
-  sk: string
-  uiDir: string
-  steps: AppStep[]
-  /** Folder for a CPU profile of the page (CDP Profiler) per step. */
-  profileDir?: string
-  /** Extra browser flags, to see what one changes. */
-  browserArgs?: string[]
-  /** Changes to the transfer engine's delays in the page (the product's defaults otherwise). */
-  tuning?: Record<string, number>
-}
-
-export interface AppStepResult {
-  ms: number
-  jobs: number
-  diag: { peakUnwrittenBytes: number; peakHeapUsed: number; peakHeapTotal: number }
-  /** Bridge requests by path during the step. */
-  calls: Record<string, number>
-  /** ms per bridge call, one at a time and eight at a time (the probe step). */
-  probe?: { serialMs: number; parallelMs: number }
-}
 
 const task = JSON.parse(process.argv[2]) as AppTask
 const dir = await mkdtemp(join(tmpdir(), 'pellora-bench-app-'))

@@ -8,44 +8,10 @@ import { configureDeployment } from 'ql4/node'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installNodePlatform } from '../background/facilities/test-platform'
+import { installNodePlatform } from '../tests/support/node-platform'
 import { convertSelectedFile } from '../background/convert'
 import { report, sleep } from './common'
-
-interface Common {
-  port: number
-  ak: string
-  sk: string
-  bucket: string
-  /** Changes to the engine's delays, to see what one of them costs (the product's defaults otherwise). */
-  tuning?: Record<string, number>
-}
-
-export type EngineTask =
-  | (Common & { op: 'upload'; paths: string[]; to: string; expect: number })
-  | (Common & { op: 'download'; rows: DownloadRow[]; to: string; expect: number })
-  | (Common & { op: 'list'; prefix: string; pageSize: number; walk: boolean })
-
-/** A row of the object list the user chose: an object or a folder prefix. */
-export interface DownloadRow {
-  Key: string
-  Name: string
-  isFolder?: boolean
-  Size?: number
-}
-
-export interface TransferResult {
-  ms: number
-  jobs: number
-}
-
-export interface ListResult {
-  firstPageMs: number
-  firstPageRows: number
-  walkMs?: number
-  walkRows?: number
-  walkPages?: number
-}
+import type { EngineTask, ListResult, TransferResult } from './tasks'
 
 ;(globalThis as Record<string, unknown>).__PELLORA_TEST__ = false
 

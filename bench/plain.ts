@@ -4,7 +4,7 @@ import http from 'node:http'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { agent, TestClient, tag, tags, type Keys, type SendOptions } from '../server/test-client'
+import { agent, TestClient, tag, tags, type Keys, type SendOptions } from '../tests/support/test-client'
 import { MiB } from './common'
 
 export interface Signing {

@@ -27,8 +27,7 @@ import { makeFile, makeFiles, md5File, median, memoryWatch, mibps, MiB, prepareC
 import { startService, type ServiceProcess } from './service'
 import { PlainClient, pool } from './plain'
 import { rclone, s3cmd, type Tool } from './tools'
-import type { DownloadRow, EngineTask, ListResult, TransferResult } from './engine-child'
-import type { AppStep, AppTask, AppStepResult } from './app-child'
+import type { AppStep, AppStepResult, AppTask, DownloadRow, EngineTask, ListResult, TransferResult } from './tasks'
 
 const { values } = parseArgs({
   options: {

@@ -1,17 +1,46 @@
-// Records that the shell and the page both handle.
+// Records both the shell and the page build or read: the settings groups
+// (the shell's store writes their defaults) and the entries of chosen local
+// files. Field names are part of stored formats and are used as they stand.
 
-/** One entry of the shell's reply to "select_files". */
+export interface BaseConfig {
+  isMini: boolean
+  isExit: boolean
+  isUseHttps: boolean
+  isAutoUpgrade: boolean
+  isCustom: boolean
+  endPoint: string
+  isInner: boolean
+}
+
+export interface UploadConfig {
+  uploadConcurrentNum: number
+  uploadChunckNum: number
+  uploadLimitSpeed: number
+  uploadRetryTimes: number
+  isTwoFactorAuth: boolean
+}
+
+export interface DownloadConfig {
+  downloadConcurrentNum: number
+  downloadChunckNum: number
+  downloadLimitSpeed: number
+  downloadRetryTimes: number
+  savePath?: string
+}
+
+export interface SettingsRecord {
+  baseConfig: BaseConfig
+  uploadConfig: UploadConfig
+  downloadConfig: DownloadConfig
+}
+
 export interface LocalFileEntry {
   id: string
-  /** An empty folder's name ends with "/". */
   name: string
-  /** True only for a folder with entries. */
   isDirectory: boolean
-  /** Absolute. */
   path: string
   size: number
   sizeLabel: string
   icon: string
-  /** Folders only: every file and empty folder below, as a flat list. */
   subElem?: LocalFileEntry[]
 }

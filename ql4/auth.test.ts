@@ -2,7 +2,7 @@
 //   printf '%s' "$STRING_TO_SIGN" | openssl dgst -sha1 -hmac "$SK" -binary | base64
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { QL4, auth } from './node'
-import { startRecorder, type Recorder } from './testing/recorder'
+import { startRecorder, type Recorder } from '../tests/support/recorder'
 
 const AK = 'AKDEMO'
 const SK = 'demo-secret/Key+42'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { createNodeTransport } from './node-transport'
-import { transportCases } from './testing/transport-cases'
-import { startTransportTestServer, type TransportTestServer } from './testing/transport-server'
+import { transportCases } from '../tests/support/transport-cases'
+import { startTransportTestServer, type TransportTestServer } from '../tests/support/transport-server'
 
 describe('Node transport', () => {
   let server: TransportTestServer

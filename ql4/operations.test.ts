@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { QL4, auth, configureDeployment, resetDeployment } from './node'
-import { startRecorder, type Recorder } from './testing/recorder'
+import { startRecorder, type Recorder } from '../tests/support/recorder'
 
 const send = (fn: (cb: (...a: unknown[]) => void) => unknown) => new Promise<unknown[]>((resolve) => { fn((...a) => resolve(a)) })
 

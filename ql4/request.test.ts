@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import './node'
 import { createConfig } from './config'
 import { createRequest, type RequestCallback, type RequestError, type RequestSpec } from './request'
-import { startRecorder, type Recorder } from './testing/recorder'
+import { startRecorder, type Recorder } from '../tests/support/recorder'
 
 type Outcome = Parameters<RequestCallback>
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import http from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { noFaults, startServer, type LocalServer } from './index'
-import { TestClient, tag } from './test-client'
+import { TestClient, tag } from '../tests/support/test-client'
 
 let server: LocalServer
 let c: TestClient

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type LocalServer } from './index'
-import { TestClient, tag, tags } from './test-client'
+import { TestClient, tag, tags } from '../tests/support/test-client'
 
 let server: LocalServer
 let c: TestClient

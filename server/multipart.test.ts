@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash, randomBytes } from 'node:crypto'
 import { startServer, type LocalServer } from './index'
-import { TestClient, tag, tags } from './test-client'
+import { TestClient, tag, tags } from '../tests/support/test-client'
 
 let server: LocalServer
 let c: TestClient

@@ -6,7 +6,8 @@ import path from 'node:path'
 import http from 'node:http'
 import { startServer, type LocalServer } from './index'
 import { parseHost } from './service'
-import { TestClient, tag, tags } from './test-client'
+import { TestClient, tag, tags } from '../tests/support/test-client'
+import { until } from '../tests/support/until'
 
 let server: LocalServer
 let c: TestClient
@@ -213,12 +214,7 @@ describe('restore of archived objects', () => {
     expect(tag(busy.text, 'Code')).toBe('RestoreAlreadyInProgress')
     expect((await c.send({ method: 'HEAD', bucket: 'objs', key: 'frozen' })).headers['x-qbx-restore']).toBe('ongoing-request="true"')
     expect((await c.send({ bucket: 'objs', key: 'frozen' })).status).toBe(403)
-    let status = 0
-    for (let i = 0; i < 50 && status !== 200; i++) {
-      await new Promise((r) => setTimeout(r, 50))
-      status = (await c.send({ method: 'POST', bucket: 'objs', key: 'frozen', sub: 'restore' })).status
-    }
-    expect(status).toBe(200)
+    await until(async () => (await c.send({ method: 'POST', bucket: 'objs', key: 'frozen', sub: 'restore' })).status === 200, 'the restore to finish', 5000)
     expect((await c.send({ bucket: 'objs', key: 'frozen' })).text).toBe('ice')
     expect((await c.send({ method: 'HEAD', bucket: 'objs', key: 'frozen' })).headers['x-qbx-restore']).toMatch(/^ongoing-request="false", expiry-date=/)
   })

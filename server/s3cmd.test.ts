@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import { startServer, type LocalServer } from './index'
-import { TestClient } from './test-client'
+import { TestClient } from '../tests/support/test-client'
 
 const S3CMD = ['/usr/bin/s3cmd', '/usr/local/bin/s3cmd'].find((p) => existsSync(p))
 if (!S3CMD) console.warn('s3cmd is not installed (apt-get install s3cmd): the interoperability test is skipped')

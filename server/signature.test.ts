@@ -3,7 +3,7 @@ import http from 'node:http'
 import { SignatureV4 } from '@smithy/signature-v4'
 import { Sha256 } from '@aws-crypto/sha256-js'
 import { startServer, type LocalServer } from './index'
-import { TestClient, sign, tag, type SendOptions } from './test-client'
+import { TestClient, sign, tag, type SendOptions } from '../tests/support/test-client'
 
 const KEYS = { accessKey: 'AKTESTSIGNATURE', secretKey: 'secret/with+chars=' }
 let server: LocalServer

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { projectRoot } from '../background/project-root'
 
 const ROOT = projectRoot()
-const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json']
+const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.page.json']
 
 /** The latest modification time under `p` (0 when it is missing). */
 export function newest(p: string): number {

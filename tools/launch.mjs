@@ -14,7 +14,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SELF = fileURLToPath(import.meta.url)
 const OUT = join(ROOT, 'dist', 'shell')
 // read by the build itself, so a change to them rebuilds too
-const BUILD_INPUTS = ['package.json', 'tsconfig.json']
+const BUILD_INPUTS = ['package.json', 'tsconfig.json', 'tsconfig.base.json']
 
 /** The bundle of an entry and the list of the files it was built from. */
 export function bundleOf(entry) {

@@ -3,6 +3,7 @@
 import Conf from 'conf'
 import { basename, dirname, extname } from 'node:path'
 import type { SettingsStore } from '../../common/facilities'
+import type { SettingsRecord } from '../../common/types'
 
 /** The settings record written when none is stored (no `savePath` until one is chosen). */
 export const DEFAULT_SETTINGS = {
@@ -28,7 +29,7 @@ export const DEFAULT_SETTINGS = {
     downloadLimitSpeed: 0,
     downloadRetryTimes: 5,
   },
-}
+} satisfies SettingsRecord
 
 export const STORE_DEFAULTS = {
   config: DEFAULT_SETTINGS,

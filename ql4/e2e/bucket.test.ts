@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LocalServer } from '../../server/index'
 import { QL4 } from '../node'
-import { asList, call, client, KEYS, ok, startLocal } from './helpers'
-import { startRecorder } from '../testing/recorder'
+import { asList, call, client, KEYS, ok, startLocal } from '../../tests/support/library'
+import { startRecorder } from '../../tests/support/recorder'
 
 describe('bucket and service operations against the local service', () => {
   let server: LocalServer

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { LocalServer } from '../../server/index'
 import { QL4, nodeFiles, setLocalFiles } from '../node'
-import { asList, call, client, fetchPlain, ok, sleep, startLocal } from './helpers'
+import { asList, call, client, fetchPlain, ok, startLocal } from '../../tests/support/library'
+import { until } from '../../tests/support/until'
 
 const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex')
 
@@ -204,8 +205,7 @@ describe('object and multipart operations against the local service', () => {
     expect((await download(c, { Key: 'cold.txt' })).err).toMatchObject({ code: 403 })
     expect((await ok(c.object.restore, { Key: 'cold.txt' })).res?.statusCode).toBe(202)
     expect((await call(c.object.restore, { Key: 'cold.txt' })).err).toMatchObject({ code: 409 })
-    await sleep(400)
-    expect((await ok(c.object.restore, { Key: 'cold.txt' })).res?.statusCode).toBe(200)
+    await until(async () => (await call(c.object.restore, { Key: 'cold.txt' })).res?.statusCode === 200, 'the restore to finish', 5000)
     expect((await download(c, { Key: 'cold.txt' })).streamed.toString()).toBe('frozen')
   })
 

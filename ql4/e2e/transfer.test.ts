@@ -8,7 +8,7 @@ import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FaultRequest, LocalServer } from '../../server/index'
 import { getTransport, nodeTerminal, setTerminal, setTransport, stateFileName, TEMPORARY_SUFFIX, type QL4, type Transport, type TransportRequest } from '../node'
-import { call, client, ok, startLocal } from './helpers'
+import { call, client, ok, startLocal } from '../../tests/support/library'
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex')
 const CHUNK = 16 * 1024

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createCipheriv, createDecipheriv } from 'node:crypto'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { cipher } from './cipher'
 import { openRecord, sealRecord } from './authInfo'
 

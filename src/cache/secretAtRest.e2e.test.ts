@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFile, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { launchTestShell, type TestShell } from '../../tests/e2e/helpers'
-import { buildFramePage } from './e2e/build'
+import { buildFramePage } from '../../tests/e2e/frame/build'
 
 const SK = 'PlainSecretKey+9f3kQ/e2e'
 let t: TestShell

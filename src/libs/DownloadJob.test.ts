@@ -8,7 +8,7 @@ import type { DownloadTaskRecord } from '../store/db'
 import { OssController } from './OssController'
 import type { DownloadJob } from './DownloadJob'
 import { CHANGED_MESSAGE } from './DownloadJob'
-import { makeBucket, makeFile, md5File, putFile, putMultipart, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
+import { makeBucket, makeFile, md5File, putFile, putMultipart, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
 
@@ -87,7 +87,7 @@ describe('download job against the local service', () => {
     expect(await md5File(out)).toBe(sum)
     expect(await readdir(join(env.dir, 'out', 'deep'))).toEqual(['25.bin'])
     expect(r.job.prog).toEqual({ loaded: 25 * MiB + 7, total: 25 * MiB + 7 })
-    await until(() => openHandles() === 0, 2000, 'handles closed')
+    await until(() => openHandles() === 0, 'handles closed', 2000)
   })
 
   it('a start paused while it opens its file leaves no handle and no damage to the next start', async () => {
@@ -108,7 +108,7 @@ describe('download job against the local service', () => {
     r.job.start()
     await finished
     expect(await md5File(out)).toBe(sum)
-    await until(() => openHandles() === 0, 2000, 'handles closed')
+    await until(() => openHandles() === 0, 'handles closed', 2000)
   })
 
   it('writes an empty object under its name, or beside an existing file under rename', async () => {
@@ -152,7 +152,7 @@ describe('download job against the local service', () => {
     expect(await r.done).toBe('stopped')
     expect(r.job.message).toBe('Insufficient disk space')
     expect(gets()).toHaveLength(0)
-    await until(() => openHandles() === 0, 2000, 'handles closed')
+    await until(() => openHandles() === 0, 'handles closed', 2000)
   })
 
   it('retries failed, reset and short part replies and ends with the right bytes', async () => {
@@ -239,7 +239,7 @@ describe('download job against the local service', () => {
     first.job.pause()
     await first.done
     // a paused transfer closes its file once its last buffered bytes are written
-    await until(() => openHandles() === 0, 5000, 'handles closed after pause')
+    await until(() => openHandles() === 0, 'handles closed after pause', 5000)
     env.server.faults.delayMs = 0
     await putFile(BUCKET, key, b, 12 * MiB)
     const again = run(record(key, out, { status: 'stopped', checkPoints: first.stored.checkPoints }))
@@ -295,7 +295,7 @@ describe('download job against the local service', () => {
       expect(r.job.message).toBe(CHANGED_MESSAGE)
       expect(r.statuses).not.toContain('finished')
       await expect(stat(out)).rejects.toThrow()
-      await until(() => stat(out + '.download').then(() => false, () => true), 5000, 'temporary file removed')
+      await until(() => stat(out + '.download').then(() => false, () => true), 'temporary file removed', 5000)
 
       // the next start begins afresh with the new object
       env.hold = null

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { writeFile, truncate } from 'node:fs/promises'
-import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
+import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
 import { OssController } from './OssController'
 import { setTuning } from './tuning'
 import { UploadJob } from './UploadJob'
@@ -105,7 +105,7 @@ describe('upload job against the local service', () => {
     const first = run(rec)
     first.job.on('partcomplete', (p: { loaded: number }) => p.loaded >= 2 && first.job.status !== 'stopped' && first.job.pause())
     await first.done
-    await until(() => first.job.uploadingPartNums.length === 0, 30_000, 'parts in flight to end')
+    await until(() => first.job.uploadingPartNums.length === 0, 'parts in flight to end', 30_000)
     env.server.faults.delayMs = 0
     const doneBefore = Object.values(first.stored.checkPoints.Parts as Record<string, any>)
       .filter((p) => p.ETag)
@@ -150,7 +150,7 @@ describe('upload job against the local service', () => {
     const rec = record(path, 'changed/changed.bin')
     env.server.faults.delayMs = 100
     const first = run(rec)
-    await until(() => first.events.includes('partcomplete') && !!first.stored.checkPoints?.uploadId, 30_000, 'an upload id')
+    await until(() => first.events.includes('partcomplete') && !!first.stored.checkPoints?.uploadId, 'an upload id', 30_000)
     first.job.pause()
     await until(() => first.job.uploadingPartNums.length === 0)
     env.server.faults.delayMs = 0
@@ -211,7 +211,7 @@ describe('upload job against the local service', () => {
     })
     env.server.faults.delayMs = 100
     job.start()
-    await until(() => job.status === 'failed' || job.status === 'finished', 30_000)
+    await until(() => job.status === 'failed' || job.status === 'finished', 'the job to end', 30_000)
     expect(job.status).toBe('failed')
     expect(job.message).toMatch(/^上传分片失败: #\d$/)
     expect(errors).toHaveLength(1)

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { AdvanceAPI, rowsOfReply, type DeleteSummary } from './advance'
-import { makeBucket, putText, resetFaults, startEnv, type TestEnv } from './test-env'
+import { makeBucket, putText, resetFaults, startEnv, type TestEnv } from '../../tests/support/transfer-env'
 import { bucketCache } from '../cache/bucket'
 import { getQl4Instance } from '../services/client'
 

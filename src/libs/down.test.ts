@@ -9,8 +9,8 @@ import { Down, type DownloadTarget } from './down'
 import type { DownloadJob } from './DownloadJob'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
-import { TestClient } from '../../server/test-client'
-import { makeBucket, makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from './test-env'
+import { TestClient } from '../../tests/support/test-client'
+import { makeBucket, makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
 import type { DownloadEntry } from '../model/types'
 
 const MiB = 1024 * 1024
@@ -59,7 +59,7 @@ describe('download queue manager', () => {
       await first.ready
       await first.createDownloadJobs([e], target(save))
       const done = async () => Object.values((await record(e.id))?.checkPoints?.Parts ?? {}).filter((p: any) => p.done).length
-      await until(async () => (await done()) >= 4, 60_000, 'four stored parts')
+      await until(async () => (await done()) >= 4, 'four stored parts', 60_000)
       first.pauseJob(await record(e.id))
       await until(async () => (await record(e.id)).status === 'stopped')
       resetFaults(env.server)
@@ -72,7 +72,7 @@ describe('download queue manager', () => {
       const second = new Down()
       await second.ready
       second.startJob(await record(e.id))
-      await until(async () => (await record(e.id)).status === 'finished', 60_000, 'finished')
+      await until(async () => (await record(e.id)).status === 'finished', 'finished', 60_000)
       const fetched = env.sent.filter((r) => r.method === 'GET' && r.headers.Range).map((r) => Number(/bytes=(\d+)/.exec(r.headers.Range)![1]) / (10 * MiB) + 1)
       expect(fetched.sort((a, b) => a - b)).toEqual([...Array(12).keys()].map((i) => i + 1).filter((n) => !already.includes(n)))
       expect(await md5File(join(save, '120.bin'))).toBe(sum)
@@ -95,7 +95,7 @@ describe('download queue manager', () => {
       keys.map((k) => entry(k, 20)),
       target(save),
     )
-    await until(async () => (await statuses()).filter((s) => s === 'finished').length === 8, 30_000, 'all finished')
+    await until(async () => (await statuses()).filter((s) => s === 'finished').length === 8, 'all finished', 30_000)
     clearInterval(watch)
     expect(most).toBe(5)
     for (const k of keys) expect(await readFile(join(save, k.split('/')[1]), 'utf8')).toBe('content of ' + k)
@@ -118,7 +118,7 @@ describe('download queue manager', () => {
     await until(async () => {
       const s = await statuses()
       return s.length === 252 && s.every((x) => x === 'finished')
-    }, 60_000, '252 finished')
+    }, '252 finished', 60_000)
     expect((await readdir(join(save, 'tree'))).length).toBe(251)
     expect(await readFile(join(save, 'tree', 'sub', 'inner.txt'), 'utf8')).toBe('inner')
     expect(await readFile(join(save, 'tree-temp-2', 'old.txt'), 'utf8')).toBe('old copy')
@@ -145,7 +145,7 @@ describe('download queue manager', () => {
     await until(async () => {
       const s = await statuses()
       return s.length === keys.length + 1 && s.every((x) => x === 'finished' || x === 'failed')
-    }, 30_000, 'all done')
+    }, 'all done', 30_000)
     const recs = await db.getAllDown()
     // every record's path and every written file lie below the chosen folder
     for (const r of recs) {
@@ -203,7 +203,7 @@ describe('download queue manager', () => {
     await m.createDownloadJobs([e], target(save))
     await until(async () => (await stat(join(save, 'removed.bin.download')).catch(() => null)) !== null)
     m.remove(await record(e.id))
-    await until(async () => (await readdir(save)).length === 0, 5000, 'temporary file gone')
+    await until(async () => (await readdir(save)).length === 0, 'temporary file gone', 5000)
     expect(await db.getDownByTaskId(e.id)).toBeUndefined()
     expect(m.concurrency).toBe(0)
   })
@@ -234,7 +234,7 @@ describe('download queue manager', () => {
       expect((await record(rec.taskId)).status).toBe('waiting')
       login(accessKey)
       eventEmitter.emit(LOGIN_EVENT, accessKey)
-      await until(async () => (await record(rec.taskId)).status === 'finished', 10_000, 'the task finished')
+      await until(async () => (await record(rec.taskId)).status === 'finished', 'the task finished', 10_000)
       expect(await readFile(out, 'utf8')).toBe('after login')
     } finally {
       login(accessKey)
@@ -263,7 +263,7 @@ describe('download queue manager', () => {
     for (const r of [...all, foreign, ...ownerless]) await db.addToDown(r as DownloadTaskRecord)
     const m = new Down()
     await m.ready
-    await until(async () => (await record(all[0].taskId)).status === 'finished', 10_000, 'waiting task finished')
+    await until(async () => (await record(all[0].taskId)).status === 'finished', 'waiting task finished', 10_000)
     const by = async (r: DownloadTaskRecord) => (await record(r.taskId)).status
     expect(await Promise.all(all.map(by))).toEqual(['finished', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
     expect(await by(foreign)).toBe('waiting')

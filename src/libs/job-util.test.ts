@@ -6,7 +6,7 @@ import * as up from './upload-job-util'
 import * as dl from './download-job-util'
 import { getFacilities } from '../platform/index'
 import { getQl4Instance } from '../services/client'
-import { makeBucket, resetFaults, startEnv, type TestEnv } from './test-env'
+import { makeBucket, resetFaults, startEnv, type TestEnv } from '../../tests/support/transfer-env'
 
 const MiB = 1024 * 1024
 let env: TestEnv

@@ -1,7 +1,7 @@
 // Restore requests, the restore list per access key and the polls, against
 // the local service with a restore that takes 300 ms and a poll period of 200 ms.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { makeBucket, startEnv, until, type TestEnv } from './test-env'
+import { makeBucket, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
 import { resetTuning, setTuning, tuning } from './tuning'
 import { clearRestoreList, getRestoreList, pushToRestoreList, stopAllRestorePolls, updateItem } from './restoreObjects'
 import { RestoreStatusTask } from './restoreStatusTask'
@@ -157,7 +157,7 @@ describe('restore of archived objects', () => {
     const task = new RestoreStatusTask({ Bucket: B, Key: 'left.bin', ongoingRestore: 'true', count: 0, expireTime: Date.now() })
     task.start(() => {})
     saveAuth({ ...getAuth(), ak: 'SOMEONEELSE' })
-    await until(() => !task.running, 5000, 'the poll to end')
+    await until(() => !task.running, 'the poll to end', 5000)
     env.sent.length = 0
     await new Promise((r) => setTimeout(r, POLL * 2))
     expect(restores()).toHaveLength(0)

@@ -1,6 +1,6 @@
 // Follows one restore of an archived object: asks the service again once a
 // poll period until it answers 200 (restored). Lives in memory only.
-import { parser } from 'ql4/xml2json'
+import { parser } from 'ql4'
 import { Logger, toLogJson } from '../model/Logger'
 import type { RestoreEntry } from '../model/types'
 import { getQl4Instance, type QL4Promise } from '../services/client'

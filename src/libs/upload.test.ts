@@ -8,7 +8,7 @@ import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import { db, type UploadTaskRecord } from '../store/db'
 import type { LocalFileEntry } from '../model/types'
 import { Upload, joinKey, type UploadTarget } from './upload'
-import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, startEnv, until, type TestEnv } from './test-env'
+import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
 
 const MiB = 1024 * 1024
 let env: TestEnv
@@ -74,7 +74,7 @@ describe('upload queue manager', () => {
     let most = 0
     const watch = setInterval(() => (most = Math.max(most, m.concurrency)), 5)
     await m.createUploadJobs(entries, target('many/'))
-    await until(async () => (await db.getAllUp()).filter((r) => r.status === 'finished').length === 8, 30_000, 'all finished')
+    await until(async () => (await db.getAllUp()).filter((r) => r.status === 'finished').length === 8, 'all finished', 30_000)
     clearInterval(watch)
     expect(most).toBe(5)
     expect(m.concurrency).toBe(0)
@@ -95,7 +95,7 @@ describe('upload queue manager', () => {
     // paused right at the first stored part: the parts in flight end, no further part is taken
     const job = first.jobList[0] as any
     job.on('partcomplete', (p: { loaded: number }) => p.loaded > 0 && first.pauseJob({ taskId: e.id } as UploadTaskRecord))
-    await until(async () => (await byTask(e.id))?.status === 'stopped', 30_000, 'stopped')
+    await until(async () => (await byTask(e.id))?.status === 'stopped', 'stopped', 30_000)
     await until(() => job.uploadingPartNums.length === 0)
     await db.settled()
     env.server.faults.delayMs = 0
@@ -109,7 +109,7 @@ describe('upload queue manager', () => {
     const second = new Upload()
     await second.ready
     second.startJob(await byTask(e.id))
-    await until(async () => (await byTask(e.id)).status === 'finished', 30_000, 'finished')
+    await until(async () => (await byTask(e.id)).status === 'finished', 'finished', 30_000)
     const sent = env.sent.filter((r) => r.method === 'PUT' && partNumberOf(r) !== null).map(partNumberOf)
     expect(sent.sort()).toEqual([1, 2, 3, 4, 5, 6].filter((n) => !done.includes(n)))
     expect(await md5Object(BUCKET, 'restart/restart.bin')).toBe(sum)
@@ -138,7 +138,7 @@ describe('upload queue manager', () => {
     for (const r of [...all, foreign, ...ownerless]) await db.addToUpList(r as UploadTaskRecord)
     const m = new Upload()
     await m.ready
-    await until(async () => (await byTask(all[0].taskId)).status === 'finished', 10_000, 'waiting task finished')
+    await until(async () => (await byTask(all[0].taskId)).status === 'finished', 'waiting task finished', 10_000)
     const statuses = await Promise.all(all.map(async (r) => (await byTask(r.taskId)).status))
     expect(statuses).toEqual(['finished', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
     expect((await byTask(foreign.taskId)).status).toBe('waiting')
@@ -179,7 +179,7 @@ describe('upload queue manager', () => {
       expect((await byTask(rec.taskId)).status).toBe('waiting')
       login(accessKey)
       eventEmitter.emit(LOGIN_EVENT, accessKey)
-      await until(async () => (await byTask(rec.taskId)).status === 'finished', 10_000, 'the task finished')
+      await until(async () => (await byTask(rec.taskId)).status === 'finished', 'the task finished', 10_000)
       expect(await md5Object(BUCKET, 'login/after.txt')).toBe(createHash('md5').update('after login').digest('hex'))
     } finally {
       login(accessKey)
@@ -194,17 +194,17 @@ describe('upload queue manager', () => {
     await m.ready
     const skipped = file(sp, 5)
     await m.createUploadJobs([skipped], target('skip/', 'skip'))
-    await until(async () => (await db.getUpByTaskId(skipped.id)) === undefined && m.jobList.length === 0, 10_000, 'skipped task gone')
+    await until(async () => (await db.getUpByTaskId(skipped.id)) === undefined && m.jobList.length === 0, 'skipped task gone', 10_000)
 
     const big = join(env.dir, 'removed.bin')
     await makeFile(big, 52 * MiB)
     env.server.faults.delayMs = 150
     const e = file(big, 52 * MiB)
     await m.createUploadJobs([e], target('rm/'))
-    await until(async () => !!(await db.getUpByTaskId(e.id))?.checkPoints?.uploadId, 10_000, 'an upload id')
+    await until(async () => !!(await db.getUpByTaskId(e.id))?.checkPoints?.uploadId, 'an upload id', 10_000)
     const id = (await byTask(e.id)).checkPoints!.uploadId
     m.remove(await byTask(e.id))
-    await until(() => env.sent.some((r) => r.method === 'DELETE' && r.url.includes(`uploadId=${id}`)), 10_000, 'the abort')
+    await until(() => env.sent.some((r) => r.method === 'DELETE' && r.url.includes(`uploadId=${id}`)), 'the abort', 10_000)
     expect(await db.getUpByTaskId(e.id)).toBeUndefined()
     expect(m.concurrency).toBe(0)
   })

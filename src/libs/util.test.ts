@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import {
   deleteFileIfExists,
   freePath,

@@ -1,5 +1,7 @@
 // Records shared across the interface. Field names are part of stored formats
-// and of the service's replies; they are used exactly as they stand.
+// and of the service's replies; they are used exactly as they stand. Those the
+// shell uses too live in common/types.ts.
+export type { BaseConfig, UploadConfig, DownloadConfig, SettingsRecord, LocalFileEntry } from '../../common/types'
 
 export interface AuthRecord {
   ak?: string
@@ -19,38 +21,6 @@ export interface AuthRecord {
   displayName?: string
   id?: string | number
   [field: string]: unknown
-}
-
-export interface BaseConfig {
-  isMini: boolean
-  isExit: boolean
-  isUseHttps: boolean
-  isAutoUpgrade: boolean
-  isCustom: boolean
-  endPoint: string
-  isInner: boolean
-}
-
-export interface UploadConfig {
-  uploadConcurrentNum: number
-  uploadChunckNum: number
-  uploadLimitSpeed: number
-  uploadRetryTimes: number
-  isTwoFactorAuth: boolean
-}
-
-export interface DownloadConfig {
-  downloadConcurrentNum: number
-  downloadChunckNum: number
-  downloadLimitSpeed: number
-  downloadRetryTimes: number
-  savePath?: string
-}
-
-export interface SettingsRecord {
-  baseConfig: BaseConfig
-  uploadConfig: UploadConfig
-  downloadConfig: DownloadConfig
 }
 
 export interface BucketRecord {
@@ -77,8 +47,6 @@ export interface DownloadEntry {
   size?: number
   sizeLabel?: string
 }
-
-export type { LocalFileEntry } from '../../common/types'
 
 export interface RestoreEntry {
   Bucket: string

@@ -1,9 +1,9 @@
 // The client factory against the local QL4 service over loopback. Requests go
 // through the library's Node transport; a thin wrapper notes what was sent.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { QL4, configureDeployment, getTransport, resetDeployment, setTransport, type Transport, type TransportRequest } from 'ql4/node'
-import { startServer, type LocalServer } from '../../server/index'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { QL4, getTransport, setTransport, type Transport, type TransportRequest } from 'ql4/node'
+import { startService, type LocalServer } from '../../tests/support/service'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { saveAuth } from '../store/authStore'
 import { initConfig, saveBaseConfig } from '../store/configStore'
 import { catchException } from '../utils/errorException'
@@ -16,17 +16,15 @@ let real: Transport
 const sent: TransportRequest[] = []
 
 beforeAll(async () => {
-  server = await startServer()
+  server = await startService({ deploy: true })
   real = getTransport()
   setTransport({ request: (req) => (sent.push(req), real.request(req)) })
-  configureDeployment({ serviceDomain: `ql4.localhost:${server.port}` })
   platform = await installNodePlatform()
   initConfig()
   saveBaseConfig({ isUseHttps: false })
 })
 afterAll(async () => {
   setTransport(real)
-  resetDeployment()
   await platform?.dispose()
   await server?.stop()
 })

@@ -2,8 +2,7 @@
 // transfer task, never shared. Keys come from one record, the host from the
 // region (or the login's endpoint), the protocol from the settings as they are
 // when the client is built.
-import { QL4 } from 'ql4'
-import { RequestHandle, type RequestError } from 'ql4/request'
+import { QL4, RequestHandle, type RequestError } from 'ql4'
 import { APP_INFO } from '../const/app'
 import { findRegion, serviceDomainSuffix } from '../const/bucket'
 import { getAppDeployment } from '../const/deployment'

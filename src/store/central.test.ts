@@ -1,9 +1,8 @@
 // The central store against the local QL4 service, with the Node platform.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createNodeTransport } from 'ql4/node'
-import { configureDeployment } from 'ql4/deployment'
-import { startServer, type LocalServer } from '../../server/index'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { startService, type LocalServer } from '../../tests/support/service'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { buildBreadcrumb } from './breadValue'
 import { parseProjectList } from './projects'
 import { folderOfRoute } from '../components/objectRoute'
@@ -28,10 +27,10 @@ const loginTo = (s: LocalServer, extra: Record<string, unknown> = {}) =>
   })
 
 beforeAll(async () => {
-  a = await startServer()
-  b = await startServer()
+  // the account service is a's
+  a = await startService({ deploy: true })
+  b = await startService()
   platform = await installNodePlatform({ transport: createNodeTransport() })
-  configureDeployment({ iamEndpoint: `http://127.0.0.1:${a.port}` })
   store = await import('./index')
   auth = await import('./authStore')
   config = await import('./configStore')

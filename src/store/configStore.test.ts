@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { settingsStore } from '../cache/settings'
 import {
   DEFAULT_CONFIG,

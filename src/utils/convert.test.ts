@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parser } from 'ql4/xml2json'
+import { parser } from 'ql4'
 import { cleanRelativePath, convertBucketList, convertDownloadParams, convertQl4ToLocal } from './convert'
 
 const listing = (body: string) => (parser(`<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>b</Name>${body}</ListBucketResult>`) as Record<string, unknown>).ListBucketResult

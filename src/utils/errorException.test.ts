@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readFile, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { flushLogs } from '../model/Logger'
 import { catchException } from './errorException'
 

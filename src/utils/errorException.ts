@@ -1,6 +1,6 @@
 // Turns the failure of a service call into the record whose message a page
 // shows. Never fails.
-import { parser } from 'ql4/xml2json'
+import { parser } from 'ql4'
 import { ERROR_MAP } from '../const/error'
 import { Logger, toLogJson } from '../model/Logger'
 import type { ErrorRecord } from '../model/types'

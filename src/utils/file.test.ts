@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { createDir, formatSize, getFileTypeClass, getLogFilePath, guessFileType, guid, sizeFormatter } from './file'
 
 describe('formatSize', () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { launchTestShell, until, type TestShell } from '../../tests/e2e/helpers'
-import { buildFramePage } from '../cache/e2e/build'
+import { buildFramePage } from '../../tests/e2e/frame/build'
 
 let t: TestShell
 beforeAll(async () => {

@@ -8,8 +8,8 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startServer, type LocalServer } from '../../server/index'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
+import { startService, type LocalServer } from '../../tests/support/service'
+import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { configureAppDeployment, resetAppDeployment } from '../const/deployment'
 import { CONFIG } from './const'
 import { NOT_FOUND, Upgrader, VERIFY_FAILED, compareVersion, getUpgradeFileName, isAllowedUpdateUrl, renderReleaseNotes, type DownloadProgress } from './upgrade'
@@ -279,7 +279,7 @@ describe('Upgrader.upgrade against the local service', () => {
     tools = await mkdtemp(join(tmpdir(), 'pellora-tools-'))
     await mkdir(join(tools, 'release-notes'))
     await writeFile(join(tools, 'release-notes', '0.4.0.md'), '# 0.4.0\n\n- 更快的上传')
-    server = await startServer({ toolsDir: tools })
+    server = await startService({ toolsDir: tools })
   })
   afterAll(async () => {
     await server?.stop()

@@ -6,9 +6,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { launchTestShell, until, type TestShell } from '../e2e/helpers'
 import { UI_TEST_DIR, UI_TEST_FAILED } from '../e2e/build'
-import { startServer, type LocalServer } from '../../server/index'
+import { deploymentOf, startService, type LocalServer } from '../support/service'
 
-export { until }
+export { deploymentOf, until }
 
 export const ARTIFACTS = join(process.cwd(), 'test-artifacts')
 
@@ -40,11 +40,6 @@ export interface Ui {
   close(): Promise<void>
 }
 
-/** The service's deployment values, pointing every region at the local service. */
-export function deploymentOf(server: LocalServer): Record<string, unknown> {
-  return { serviceDomain: `ql4.localhost:${server.port}`, iamEndpoint: `http://127.0.0.1:${server.port}` }
-}
-
 export async function startUi(server: LocalServer, folders: Folders): Promise<Ui> {
   const t = await launchTestShell({
     uiDir: uiDir(),
@@ -66,8 +61,8 @@ export async function startUi(server: LocalServer, folders: Folders): Promise<Ui
   }
 }
 
-export async function withServer(): Promise<LocalServer> {
-  return startServer()
+export function withServer(): Promise<LocalServer> {
+  return startService()
 }
 
 /** A screenshot of a failed test, named after it, for the artefacts. */

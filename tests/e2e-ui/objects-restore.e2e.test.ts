@@ -6,7 +6,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startServer, type FaultRequest, type LocalServer } from '../../server/index'
+import type { FaultRequest } from '../../server/index'
+import { startService, type LocalServer } from '../support/service'
 import { ARTIFACTS, login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
@@ -60,7 +61,7 @@ let requestedAt = 0
 let lastAsked = 0
 
 beforeAll(async () => {
-  server = await startServer({ restoreDelayMs: RESTORE_MS })
+  server = await startService({ restoreDelayMs: RESTORE_MS })
   // A delay setting makes the service show every request to `match`; none is delayed or failed.
   Object.assign(server.faults, {
     delayMs: 1,

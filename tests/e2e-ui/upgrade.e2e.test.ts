@@ -8,7 +8,7 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto'
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startServer, type LocalServer } from '../../server/index'
+import { startService, type LocalServer } from '../support/service'
 import { launchTestShell } from '../e2e/helpers'
 import { ARTIFACTS, deploymentOf, makeFolders, removeFolders, shotOnFailure, toast, uiDir, until, type Folders, type Ui } from './helpers'
 
@@ -60,7 +60,7 @@ beforeAll(async () => {
     await writeFile(join(tools, 'pkg', '0.4.0', `${f}.sig`), sign(null, createHash('sha256').update(installer).digest(), keys.privateKey).toString('base64'))
   }
   await writeFile(join(tools, 'release-notes', '0.4.0.md'), NOTES)
-  server = await startServer({ toolsDir: tools })
+  server = await startService({ toolsDir: tools })
   await writeFile(join(tools, 'upgrade.json'), JSON.stringify({ version: '0.4.0', package_url: `${server.url}/tools/pellora/pkg`, files }))
 })
 

@@ -11,7 +11,7 @@ export const UI_TEST_DIR = join(ROOT, 'dist', 'ui-test')
 export const UI_TEST_FAILED = join(ROOT, 'dist', 'ui-test.failed')
 
 export async function buildHarness(): Promise<void> {
-  const sources = ['tests/e2e/harness', 'src/platform', 'ql4', 'common', 'src/const'].map((s) => join(ROOT, s))
+  const sources = ['tests/e2e/harness', 'tests/support/transport-cases.ts', 'src/platform', 'ql4', 'common', 'src/const'].map((s) => join(ROOT, s))
   const entry = join(HARNESS_DIR, 'index.html')
   const current = (): boolean => isBuilt(entry, sources)
   if (current()) return

@@ -64,13 +64,4 @@ export async function launchTestShell(opts: Partial<ShellOptions> = {}): Promise
   }
 }
 
-/** Polls until `f` gives a truthy value (no fixed sleeps). */
-export async function until<T>(f: () => Promise<T> | T, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await f()
-    if (v) return v as NonNullable<T>
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
+export { until } from '../support/until'

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { UI_TEST_DIR, UI_TEST_FAILED } from './build'
 import { launchTestShell, until, type TestShell } from './helpers'
 import { DEFAULT_SETTINGS } from '../../background/facilities/settings'
-import { startServer, type LocalServer } from '../../server/index'
+import { deploymentOf, startService, type LocalServer } from '../support/service'
 
 describe('the interface in the shell', () => {
   let t: TestShell
@@ -43,7 +43,7 @@ describe('a login against the local QL4 service', () => {
   let dir: string
   beforeAll(async () => {
     if (existsSync(UI_TEST_FAILED)) throw new Error(`the interface could not be built: ${readFileSync(UI_TEST_FAILED, 'utf8')}`)
-    server = await startServer({ port: 0 })
+    server = await startService()
     dir = await mkdtemp(join(tmpdir(), 'pellora-login-'))
     // The local service speaks HTTP.
     const settingsFile = join(dir, 'settings.json')
@@ -52,7 +52,7 @@ describe('a login against the local QL4 service', () => {
     t = await launchTestShell({
       uiDir: UI_TEST_DIR,
       settingsFile,
-      deployment: { serviceDomain: `ql4.localhost:${server.port}`, iamEndpoint: `http://127.0.0.1:${server.port}`, toolsEndpoint: `http://localhost:${server.port}` },
+      deployment: { ...deploymentOf(server), toolsEndpoint: server.url },
     })
   })
   afterAll(async () => {

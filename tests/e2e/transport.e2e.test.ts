@@ -3,15 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { startTransportTestServer, type TransportTestServer } from '../../ql4/testing/transport-server'
-import { startServer, type LocalServer } from '../../server/index'
+import { startTransportTestServer, type TransportTestServer } from '../support/transport-server'
+import { startService, type LocalServer } from '../support/service'
 import { launchTestShell, until, type TestShell } from './helpers'
 
 let t: TestShell
 let server: TransportTestServer
 let ql4: LocalServer
 beforeAll(async () => {
-  ;[t, server, ql4] = await Promise.all([launchTestShell(), startTransportTestServer(), startServer({ port: 0 })])
+  ;[t, server, ql4] = await Promise.all([launchTestShell(), startTransportTestServer(), startService()])
 })
 afterAll(async () => {
   await Promise.all([t?.dispose(), server?.close(), ql4?.stop()])

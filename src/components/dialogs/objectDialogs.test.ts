@@ -1,7 +1,7 @@
 // Rules of the settings, copy and move, folder tree and fragments dialogs,
 // against the local service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startEnv, resetFaults, makeBucket, putText, type TestEnv } from '@/libs/test-env'
+import { startEnv, resetFaults, makeBucket, putText, type TestEnv } from '../../../tests/support/transfer-env'
 import { bucketCache } from '@/cache/bucket'
 import { getQl4Instance } from '@/services/client'
 import { gatherObjects, listAllUnder } from './gatherObjects'

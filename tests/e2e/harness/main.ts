@@ -9,5 +9,5 @@ w.__harness = {
     (e: Error) => `boot failed: ${e.message}`,
   ),
   loadLazy: () => import('./lazy'),
-  transportCases: () => import('ql4/testing/transport-cases'),
+  transportCases: () => import('../../support/transport-cases'),
 }

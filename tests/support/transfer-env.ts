@@ -7,16 +7,16 @@ import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { configureDeployment, getTransport, resetDeployment, setTransport, type Transport, type TransportCall, type TransportRequest } from 'ql4/node'
-import type { TransportEvents } from 'ql4/transport'
-import { startServer, type LocalServer, type ServerOptions, noFaults } from '../../server/index'
-import { installNodePlatform, type NodePlatform } from '../../background/facilities/test-platform'
-import { saveAuth } from '../store/authStore'
-import { getConfig, initConfig, saveBaseConfig, saveConfig } from '../store/configStore'
-import type { SettingsRecord } from '../model/types'
-import { createCallBackQl4Client, getQl4Instance } from '../services/client'
-import { resetTuning, setTuning } from './tuning'
-import { flushLogs } from '../model/Logger'
+import { getTransport, setTransport, type Transport, type TransportCall, type TransportEvents, type TransportRequest } from 'ql4/node'
+import { noFaults, type ServerOptions } from '../../server/index'
+import { startService, type LocalServer } from './service'
+import { installNodePlatform, type NodePlatform } from './node-platform'
+import { saveAuth } from '../../src/store/authStore'
+import { getConfig, initConfig, saveBaseConfig, saveConfig } from '../../src/store/configStore'
+import type { SettingsRecord } from '../../src/model/types'
+import { createCallBackQl4Client, getQl4Instance } from '../../src/services/client'
+import { resetTuning, setTuning } from '../../src/libs/tuning'
+import { flushLogs } from '../../src/model/Logger'
 
 export interface TestEnv {
   server: LocalServer
@@ -47,7 +47,7 @@ export const FAST = {
 }
 
 export async function startEnv(options?: ServerOptions): Promise<TestEnv> {
-  const server = await startServer(options)
+  const server = await startService({ ...options, deploy: true })
   const real: Transport = getTransport()
   const sent: TransportRequest[] = []
   const hooks: { rewrite: TestEnv['rewrite']; hold: TestEnv['hold'] } = { rewrite: null, hold: null }
@@ -59,7 +59,6 @@ export async function startEnv(options?: ServerOptions): Promise<TestEnv> {
       return wait ? deferredCall(wait, () => real.request(r)) : real.request(r)
     },
   })
-  configureDeployment({ serviceDomain: `ql4.localhost:${server.port}` })
   const dir = await mkdtemp(join(tmpdir(), 'pellora-transfer-'))
   const appDir = join(dir, 'app')
   await mkdir(appDir)
@@ -90,7 +89,6 @@ export async function startEnv(options?: ServerOptions): Promise<TestEnv> {
     async stop() {
       resetTuning()
       setTransport(real)
-      resetDeployment()
       await flushLogs().catch(() => {})
       await platform.dispose()
       await server.stop()
@@ -213,15 +211,7 @@ export async function putText(bucket: string, key: string, body: string): Promis
   await getQl4Instance({ bucket }).object.put({ Bucket: bucket, Key: key, Body: body })
 }
 
-/** Waits until `test` holds, looking every 10 ms. */
-export async function until(test: () => boolean | Promise<boolean>, timeoutMs = 30_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    if (await test()) return
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+export { until } from './until'
 
 export const partNumberOf = (req: TransportRequest): number | null => {
   const m = /[?&]partNumber=(\d+)/.exec(req.url)

@@ -1,5 +1,5 @@
 // Throughput of the local service over loopback with a plain Node client:
-//   npx tsx server/perf.ts [--durable] [--parallel 8] [--part-mib 16] [--total-mib 1024]
+//   npx tsx bench/service-perf.ts [--durable] [--parallel 8] [--part-mib 16] [--total-mib 1024]
 // Starts the service as a child process (so client and service do not share an event loop),
 // sends 1 GiB as the parts of one multipart upload with N parts in flight, reads it back as
 // N parallel ranges, then measures small requests (PUT and HEAD of 1 KiB objects).
@@ -11,7 +11,7 @@ import fs from 'node:fs/promises'
 import { parseArgs } from 'node:util'
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { TestClient, tag } from './test-client'
+import { TestClient, tag } from '../tests/support/test-client'
 
 const { values } = parseArgs({
   options: {
@@ -30,7 +30,7 @@ const parts = Math.ceil(total / partSize)
 const keys = { accessKey: 'AKPERF', secretKey: 'perf-secret' }
 
 async function startChild(dataDir: string | null): Promise<{ port: number; stop: () => Promise<void> }> {
-  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts')
+  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'main.ts')
   const args = ['--import', 'tsx', main, '--port', '0', '--access-key', keys.accessKey, '--secret-key', keys.secretKey]
   if (dataDir) args.push('--data', dataDir)
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })

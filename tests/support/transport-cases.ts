@@ -1,8 +1,8 @@
 // Transport cases that run anywhere: in Node with the Node transport, and in
 // the page with the bridge transport. They need the loopback server of
 // transport-server.ts and use plain assertions only.
-import type { Transport, TransportCall, TransportRequest, TransportResponse } from '../transport'
-import { md5Bytes } from '../crypto'
+import type { Transport, TransportCall, TransportRequest, TransportResponse } from 'ql4'
+import { md5 } from '@noble/hashes/legacy.js'
 
 export interface TransportCase {
   name: string
@@ -28,7 +28,7 @@ const pattern = (offset: number, length: number): Uint8Array => {
   return b
 }
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-const md5Hex = (b: Uint8Array | string) => hex(md5Bytes(b))
+const md5Hex = (b: Uint8Array | string) => hex(md5(typeof b === 'string' ? new TextEncoder().encode(b) : b))
 
 interface Outcome {
   res?: TransportResponse

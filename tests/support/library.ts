@@ -1,16 +1,12 @@
 // The local QL4 service for the library's end-to-end tests, with the
 // deployment pointed at it.
-import { configureDeployment, getTransport, QL4 } from '../node'
-import type { RequestError } from '../request'
-import type { TransportResponse } from '../transport'
-import { startServer, type LocalServer } from '../../server/index'
+import { getTransport, QL4, type RequestError, type TransportResponse } from 'ql4/node'
+import { startService, type LocalServer } from './service'
 
 export const KEYS = { accessKey: 'AKLTE2ETESTKEY0001', secretKey: 'e2e/Secret+Key=0001abcdefghijklmnopqrstuv' }
 
 export async function startLocal(options: { restoreDelayMs?: number } = {}): Promise<LocalServer> {
-  const server = await startServer({ keys: [KEYS], restoreDelayMs: options.restoreDelayMs ?? 300 })
-  configureDeployment({ serviceDomain: `ql4.localhost:${server.port}`, iamEndpoint: `http://127.0.0.1:${server.port}` })
-  return server
+  return startService({ keys: [KEYS], restoreDelayMs: options.restoreDelayMs ?? 300, deploy: true })
 }
 
 /** A client the way the application builds them: replies as records. */
@@ -50,8 +46,6 @@ export async function ok(op: Op, params?: Record<string, unknown>): Promise<Outc
 }
 
 export const asList = <T>(v: T | T[] | undefined): T[] => (v === undefined ? [] : Array.isArray(v) ? v : [v])
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** An unsigned GET through the installed transport (links, anonymous reads). */
 export function fetchPlain(url: string): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { BootInfo, Opener, ShellChannels } from '../../common/facilities'
 import type { Transport } from 'ql4/transport'
 import { installPlatform } from '../../src/platform/index'
-import { APP_VERSION, createNodeFacilities, type NodeFacilities } from './node'
+import { APP_VERSION, createNodeFacilities, type NodeFacilities } from '../../background/facilities/node'
 
 export interface NodePlatformOptions {
   /** Default: a fresh temporary folder, removed by `dispose`. */

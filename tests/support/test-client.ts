@@ -2,7 +2,7 @@
 import http from 'node:http'
 import { createHmac } from 'node:crypto'
 import type { Readable } from 'node:stream'
-import { encodeKey } from './auth'
+import { encodeKey } from '../../server/auth'
 
 export interface Keys {
   accessKey: string

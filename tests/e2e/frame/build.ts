@@ -7,7 +7,7 @@ const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 export const FRAME_PAGE_DIR = join(ROOT, 'dist', 'e2e-frame')
 
 export async function buildFramePage(): Promise<string> {
-  const sources = ['src/cache', 'src/store', 'src/model', 'src/const', 'src/utils', 'src/platform', 'ql4', 'common'].map((s) => join(ROOT, s))
+  const sources = ['tests/e2e/frame', 'src/cache', 'src/store', 'src/model', 'src/const', 'src/utils', 'src/platform', 'ql4', 'common'].map((s) => join(ROOT, s))
   const entry = join(FRAME_PAGE_DIR, 'index.html')
   const fresh = (): boolean => isBuilt(entry, sources)
   if (fresh()) return FRAME_PAGE_DIR
@@ -16,7 +16,7 @@ export async function buildFramePage(): Promise<string> {
     const { build } = await import('vite')
     await build({
       configFile: false,
-      root: join(ROOT, 'src', 'cache', 'e2e'),
+      root: join(ROOT, 'tests', 'e2e', 'frame'),
       base: './',
       logLevel: 'warn',
       resolve: { alias: { '@': join(ROOT, 'src') } },
