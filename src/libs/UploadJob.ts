@@ -237,6 +237,11 @@ export class UploadJob extends Base {
     }
   }
 
+  /** The task is an empty folder: its key ends in "/" and it has no bytes. */
+  private _isFolderMarker(): boolean {
+    return this.to.key.endsWith('/') && !this.fileInfo.size
+  }
+
   async startUpload(runId: number = this.runId): Promise<void> {
     const superseded = () => runId !== this.runId || this._removed
     logger.info('start upload ', this.to.key)
@@ -251,7 +256,9 @@ export class UploadJob extends Base {
       return this._fail(err, messageOf(err))
     }
     if (superseded()) return
-    if (exists && op === OBJECT_OP.RENAME) {
+    // An empty folder that is there already is the same folder: a second one
+    // under a time-stamped name would be no folder at all (its key would not end in "/").
+    if (exists && op === OBJECT_OP.RENAME && !this._isFolderMarker()) {
       try {
         this.to.key = await getFreeRename(this.to.key, (k) => this.checkIfExistInServer(k))
       } catch (err) {
@@ -295,7 +302,7 @@ export class UploadJob extends Base {
 
   async _uploadSingle(runId: number = this.runId): Promise<void> {
     if (this.stopFlag) return
-    const marker = this.to.key.endsWith('/') && !this.fileInfo.size
+    const marker = this._isFolderMarker()
     let size = 0
     if (!marker) {
       try {
