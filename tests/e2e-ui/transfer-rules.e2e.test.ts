@@ -168,11 +168,16 @@ async function upload(path: string, rule: string, tasks = 1, what: 'files' | 'fo
   })
 }
 
-/** The status label of the task of that name on a task page, or null when it has no row. */
-async function taskStatus(list: 'upload' | 'download', name: string, expected: string | null): Promise<void> {
+async function toTasks(list: 'upload' | 'download'): Promise<void> {
+  if (route(page) === `/task/${list}`) return
   await page.evaluate((p) => (window as any).__pelloraTest.ui.router.push(p), `/task/${list}`)
   await waitRoute(page, (r) => r === `/task/${list}`, `/task/${list}`)
   await page.locator('.el-table-v2__header-row').waitFor()
+}
+
+/** The status label of the task of that name on a task page, or null when it has no row. */
+async function taskStatus(list: 'upload' | 'download', name: string, expected: string | null): Promise<void> {
+  await toTasks(list)
   // the list follows the database live: a row may still come or go for a moment
   const label = async () =>
     (await taskRow(name).count()) ? ((await taskRow(name).locator('.status-span__label').textContent({ timeout: 500 }).catch(() => '?')) ?? '').trim() : null
@@ -340,6 +345,36 @@ describe('download meeting an existing local target', () => {
     await download('clean', dir, null)
     await until(async () => (await tree(join(dir, 'clean')).catch(() => [])).join() === 'a.txt,sub/,sub/b.txt' && (await idle()), 'the folder downloaded')
     expect(consoleErrors.slice(before).filter((l) => /Failed to load resource/i.test(l))).toEqual([])
+  })
+
+  it('"跳过" started again after the file appeared: the task is skipped and its temporary file goes with it', async () => {
+    const name = 'later.bin'
+    const key = `dl/${name}`
+    const dir = join(folders.root, 'dl-later')
+    await mkdir(dir, { recursive: true })
+    await putObject(key, randomBytes(TWO_PARTS))
+    await open('dl/')
+    // the parts are held back, so the task is seen under way
+    server.faults.delayMs = 4000
+    server.faults.match = (r) => (requests.push(r), r.method === 'GET' && r.key === key)
+    try {
+      await download(name, dir, '跳过')
+      await until(async () => (await names(dir)).includes(name + '.download'), 'the temporary file')
+      await toTasks('download')
+      await taskRow(name).locator('.progress-bar').waitFor()
+      await taskRow(name).getByRole('button', { name: '暂停' }).click()
+      await taskStatus('download', name, '已暂停')
+    } finally {
+      server.faults.delayMs = 1
+      server.faults.match = (r) => (requests.push(r), false)
+    }
+    // meanwhile the user put a file of that name there
+    await writeFile(join(dir, name), OLD)
+    await taskRow(name).getByRole('button', { name: '开始' }).click()
+    await taskStatus('download', name, null)
+    await until(idle, 'the task ended')
+    expect(await names(dir)).toEqual([name])
+    sameBytes(await readFile(join(dir, name)), OLD, name)
   })
 
   it('a final rename that fails stops the task, keeps the complete temporary file and logs why; the next start only renames', async () => {
