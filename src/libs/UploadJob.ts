@@ -271,6 +271,8 @@ export class UploadJob extends Base {
     if (exists && op === OBJECT_OP.SKIP) {
       this.stopFlag = true
       this.stopSpeedCounter()
+      // Parts an earlier start sent would stay on the service with no task left to finish them.
+      this._abortWhenIdle()
       this.emit('skip')
       logger.info('already exist in serve and skip upload')
       return

@@ -440,6 +440,37 @@ describe('upload meeting an existing key', () => {
     expect((await stat(join(src, c.name))).size).toBe(c.size)
     await taskStatus('upload', c.name, c.task)
   })
+  it('"跳过" started again after the key appeared: the task is skipped and its unfinished upload is aborted', async () => {
+    const prefix = 'up/later/'
+    const key = prefix + 'later.bin'
+    const src = join(folders.root, 'up-later')
+    await mkdir(src, { recursive: true })
+    await writeFile(join(src, 'later.bin'), randomBytes(MULTIPART))
+    const openUploads = async () => tags((await service.send({ bucket: BUCKET, sub: 'uploads' })).text, 'UploadId')
+    await open(prefix)
+    // the parts are held back, so the task is seen under way
+    server.faults.delayMs = 3000
+    server.faults.match = (r) => (requests.push(r), r.method === 'PUT' && r.key === key && r.query.has('partNumber'))
+    try {
+      await upload(join(src, 'later.bin'), '跳过')
+      await until(async () => (await openUploads()).length === 1, 'the multipart upload begun')
+      await toTasks('upload')
+      await taskRow('later.bin').getByRole('button', { name: '暂停' }).click()
+      await taskStatus('upload', 'later.bin', '已暂停')
+    } finally {
+      server.faults.delayMs = 1
+      server.faults.match = (r) => (requests.push(r), false)
+    }
+    // meanwhile someone else stored an object of that name
+    await putObject(key, OLD)
+    await taskRow('later.bin').getByRole('button', { name: '开始' }).click()
+    await taskStatus('upload', 'later.bin', null)
+    await until(idle, 'the task ended')
+    expect(await keysBelow(prefix)).toEqual([key])
+    sameBytes(await objectBytes(key), OLD, key)
+    await until(async () => (await openUploads()).length === 0, 'no unfinished upload left')
+  })
+
   it('"重命名" for a folder meeting its earlier upload: each file kept both, an empty folder stays one folder', async () => {
     const prefix = 'up/again/'
     await putObject(prefix + 'pics/a.txt', OLD)
