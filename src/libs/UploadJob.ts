@@ -259,6 +259,7 @@ export class UploadJob extends Base {
     // An empty folder that is there already is the same folder: a second one
     // under a time-stamped name would be no folder at all (its key would not end in "/").
     if (exists && op === OBJECT_OP.RENAME && !this._isFolderMarker()) {
+      const earlier = { key: this.to.key, uploadId: this.checkPoints.uploadId }
       try {
         this.to.key = await getFreeRename(this.to.key, (k) => this.checkIfExistInServer(k))
       } catch (err) {
@@ -267,6 +268,16 @@ export class UploadJob extends Base {
       }
       if (superseded()) return
       logger.info('already exist in serve. rename file and newName: ', this.to.key)
+      // Parts an earlier start sent under the old name cannot make the new
+      // object: once its replies are in, that upload goes and this one begins anew.
+      if (earlier.uploadId) {
+        while (this.taken.size > 0) {
+          await new Promise((r) => setTimeout(r, 20))
+          if (superseded()) return
+        }
+        this.abortMultipartUpload(earlier.uploadId, earlier.key)
+        this.checkPoints = {}
+      }
     }
     if (exists && op === OBJECT_OP.SKIP) {
       this.stopFlag = true
@@ -591,9 +602,9 @@ export class UploadJob extends Base {
     }
   }
 
-  abortMultipartUpload(uploadId: string): void {
+  abortMultipartUpload(uploadId: string, key: string = this.to.key): void {
     Promise.resolve()
-      .then(() => this.client.object.upload_abort({ Key: this.to.key, Bucket: this.to.bucket, UploadId: uploadId }))
+      .then(() => this.client.object.upload_abort({ Key: key, Bucket: this.to.bucket, UploadId: uploadId }))
       .then(
         () => logger.info('upload abort success ', uploadId),
         (err: unknown) => logger.error('upload abort error:', JSON.stringify(err)),

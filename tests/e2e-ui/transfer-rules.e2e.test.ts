@@ -440,33 +440,45 @@ describe('upload meeting an existing key', () => {
     expect((await stat(join(src, c.name))).size).toBe(c.size)
     await taskStatus('upload', c.name, c.task)
   })
-  it('"跳过" started again after the key appeared: the task is skipped and its unfinished upload is aborted', async () => {
-    const prefix = 'up/later/'
-    const key = prefix + 'later.bin'
-    const src = join(folders.root, 'up-later')
+  // Someone else stores an object of the task's name while the task is paused after its first parts.
+  it.each([
+    { rule: '跳过', name: 'later.bin', task: null },
+    { rule: '重命名', name: 'later2.bin', task: '上传成功' },
+  ])('$rule started again after the key appeared: the rule holds and no unfinished upload is left', async (c) => {
+    const prefix = `up/${c.name}/`
+    const key = prefix + c.name
+    const src = join(folders.root, 'up-' + c.name)
     await mkdir(src, { recursive: true })
-    await writeFile(join(src, 'later.bin'), randomBytes(MULTIPART))
+    const body = randomBytes(MULTIPART)
+    await writeFile(join(src, c.name), body)
     const openUploads = async () => tags((await service.send({ bucket: BUCKET, sub: 'uploads' })).text, 'UploadId')
     await open(prefix)
     // the parts are held back, so the task is seen under way
     server.faults.delayMs = 3000
     server.faults.match = (r) => (requests.push(r), r.method === 'PUT' && r.key === key && r.query.has('partNumber'))
     try {
-      await upload(join(src, 'later.bin'), '跳过')
+      await upload(join(src, c.name), c.rule)
       await until(async () => (await openUploads()).length === 1, 'the multipart upload begun')
       await toTasks('upload')
-      await taskRow('later.bin').getByRole('button', { name: '暂停' }).click()
-      await taskStatus('upload', 'later.bin', '已暂停')
+      await taskRow(c.name).getByRole('button', { name: '暂停' }).click()
+      await taskStatus('upload', c.name, '已暂停')
     } finally {
       server.faults.delayMs = 1
       server.faults.match = (r) => (requests.push(r), false)
     }
-    // meanwhile someone else stored an object of that name
     await putObject(key, OLD)
-    await taskRow('later.bin').getByRole('button', { name: '开始' }).click()
-    await taskStatus('upload', 'later.bin', null)
-    await until(idle, 'the task ended')
-    expect(await keysBelow(prefix)).toEqual([key])
+    const from = new Date()
+    await taskRow(c.name).getByRole('button', { name: '开始' }).click()
+    await taskStatus('upload', c.name, c.task)
+    await until(idle, 'the task ended', 60_000)
+    const to = new Date()
+    const all = (await keysBelow(prefix)).map((k) => k.slice(prefix.length))
+    if (c.task === null) expect(all).toEqual([c.name])
+    else {
+      const renamed = stampedName(all, c.name, from, to)
+      expect(all).toEqual([c.name, renamed].sort())
+      sameBytes(await objectBytes(prefix + renamed), body, renamed)
+    }
     sameBytes(await objectBytes(key), OLD, key)
     await until(async () => (await openUploads()).length === 0, 'no unfinished upload left')
   })
