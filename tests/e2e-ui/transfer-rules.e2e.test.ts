@@ -189,6 +189,14 @@ async function taskStatus(list: 'upload' | 'download', name: string, expected: s
   }
 }
 
+/** "清除已完成" of a task page, so that the next task's row is among those the list draws. */
+async function clearDone(list: 'upload' | 'download'): Promise<void> {
+  await toTasks(list)
+  await page.locator('[data-batch=clear]').click()
+  await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
+  await until(async () => (await page.locator('.el-table-v2__row', { hasText: list === 'upload' ? '上传成功' : '下载成功' }).count()) === 0, 'the finished tasks cleared')
+}
+
 beforeAll(async () => {
   server = await withServer()
   service = new TestClient(server.port, server.keys[0])
@@ -294,6 +302,7 @@ describe('download meeting an existing local target', () => {
       } else sameBytes(await readFile(path), is === 'new' ? body : OLD, expected[i])
     }
     await taskStatus('download', c.name, c.task)
+    await clearDone('download')
   })
 
   it('a folder over an existing local folder: the old copy goes aside untouched and every file is downloaded', async () => {
@@ -328,6 +337,7 @@ describe('download meeting an existing local target', () => {
       sameBytes(await readFile(join(dir, k)), b, k)
     }
     for (const n of ['one.txt', 'zero.txt', 'two.bin', 'three.txt']) await taskStatus('download', n, '下载成功')
+    await clearDone('download')
   })
 
   // Enabled once the bridge answers an expected failure (ENOENT of a file not
@@ -355,7 +365,7 @@ describe('download meeting an existing local target', () => {
     await putObject(key, randomBytes(TWO_PARTS))
     await open('dl/')
     // the parts are held back, so the task is seen under way
-    server.faults.delayMs = 4000
+    server.faults.delayMs = 8000
     server.faults.match = (r) => (requests.push(r), r.method === 'GET' && r.key === key)
     try {
       await download(name, dir, '跳过')
@@ -405,6 +415,7 @@ describe('download meeting an existing local target', () => {
     expect(await names(dir)).toEqual([name])
     sameBytes(await readFile(join(dir, name)), body, name)
     expect(gets()).toBe(before)
+    await clearDone('download')
   })
 })
 
@@ -439,6 +450,7 @@ describe('upload meeting an existing key', () => {
     // the local file is the user's: untouched
     expect((await stat(join(src, c.name))).size).toBe(c.size)
     await taskStatus('upload', c.name, c.task)
+    await clearDone('upload')
   })
   // Someone else stores an object of the task's name while the task is paused after its first parts.
   it.each([
@@ -454,7 +466,7 @@ describe('upload meeting an existing key', () => {
     const openUploads = async () => tags((await service.send({ bucket: BUCKET, sub: 'uploads' })).text, 'UploadId')
     await open(prefix)
     // the parts are held back, so the task is seen under way
-    server.faults.delayMs = 3000
+    server.faults.delayMs = 5000
     server.faults.match = (r) => (requests.push(r), r.method === 'PUT' && r.key === key && r.query.has('partNumber'))
     try {
       await upload(join(src, c.name), c.rule)
@@ -469,8 +481,8 @@ describe('upload meeting an existing key', () => {
     await putObject(key, OLD)
     const from = new Date()
     await taskRow(c.name).getByRole('button', { name: '开始' }).click()
-    await taskStatus('upload', c.name, c.task)
     await until(idle, 'the task ended', 60_000)
+    await taskStatus('upload', c.name, c.task)
     const to = new Date()
     const all = (await keysBelow(prefix)).map((k) => k.slice(prefix.length))
     if (c.task === null) expect(all).toEqual([c.name])
@@ -481,6 +493,7 @@ describe('upload meeting an existing key', () => {
     }
     sameBytes(await objectBytes(key), OLD, key)
     await until(async () => (await openUploads()).length === 0, 'no unfinished upload left')
+    await clearDone('upload')
   })
 
   it('"重命名" for a folder meeting its earlier upload: each file kept both, an empty folder stays one folder', async () => {
@@ -503,5 +516,6 @@ describe('upload meeting an existing key', () => {
     sameBytes(await objectBytes(prefix + renamed), body, renamed)
     await taskStatus('upload', 'a.txt', '上传成功')
     await taskStatus('upload', 'blank/', '上传成功')
+    await clearDone('upload')
   })
 })
