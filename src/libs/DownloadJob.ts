@@ -330,6 +330,14 @@ export class DownloadJob extends Base {
       if (op === OBJECT_OP.SKIP) {
         logger.info('local file exists, skip ', this.to.path)
         this.stopFlag = true
+        // What an earlier start wrote is of no use now, and the skipped task
+        // leaves no record that would ever remove it.
+        if (previous) {
+          previous.closeIfIdle()
+          await previous.drained
+        }
+        await deleteFileIfExists(this.tmpName).catch((e) => logger.error('delete temporary file error:', messageOf(e)))
+        if (runId !== this.runId) return
         this.emit('skip')
         return
       }

@@ -237,6 +237,11 @@ export class UploadJob extends Base {
     }
   }
 
+  /** The task is an empty folder: its key ends in "/" and it has no bytes. */
+  private _isFolderMarker(): boolean {
+    return this.to.key.endsWith('/') && !this.fileInfo.size
+  }
+
   async startUpload(runId: number = this.runId): Promise<void> {
     const superseded = () => runId !== this.runId || this._removed
     logger.info('start upload ', this.to.key)
@@ -251,7 +256,10 @@ export class UploadJob extends Base {
       return this._fail(err, messageOf(err))
     }
     if (superseded()) return
-    if (exists && op === OBJECT_OP.RENAME) {
+    // An empty folder that is there already is the same folder: a second one
+    // under a time-stamped name would be no folder at all (its key would not end in "/").
+    if (exists && op === OBJECT_OP.RENAME && !this._isFolderMarker()) {
+      const earlier = { key: this.to.key, uploadId: this.checkPoints.uploadId }
       try {
         this.to.key = await getFreeRename(this.to.key, (k) => this.checkIfExistInServer(k))
       } catch (err) {
@@ -260,10 +268,22 @@ export class UploadJob extends Base {
       }
       if (superseded()) return
       logger.info('already exist in serve. rename file and newName: ', this.to.key)
+      // Parts an earlier start sent under the old name cannot make the new
+      // object: once its replies are in, that upload goes and this one begins anew.
+      if (earlier.uploadId) {
+        while (this.taken.size > 0) {
+          await new Promise((r) => setTimeout(r, 20))
+          if (superseded()) return
+        }
+        this.abortMultipartUpload(earlier.uploadId, earlier.key)
+        this.checkPoints = {}
+      }
     }
     if (exists && op === OBJECT_OP.SKIP) {
       this.stopFlag = true
       this.stopSpeedCounter()
+      // Parts an earlier start sent would stay on the service with no task left to finish them.
+      this._abortWhenIdle()
       this.emit('skip')
       logger.info('already exist in serve and skip upload')
       return
@@ -295,7 +315,7 @@ export class UploadJob extends Base {
 
   async _uploadSingle(runId: number = this.runId): Promise<void> {
     if (this.stopFlag) return
-    const marker = this.to.key.endsWith('/') && !this.fileInfo.size
+    const marker = this._isFolderMarker()
     let size = 0
     if (!marker) {
       try {
@@ -582,9 +602,9 @@ export class UploadJob extends Base {
     }
   }
 
-  abortMultipartUpload(uploadId: string): void {
+  abortMultipartUpload(uploadId: string, key: string = this.to.key): void {
     Promise.resolve()
-      .then(() => this.client.object.upload_abort({ Key: this.to.key, Bucket: this.to.bucket, UploadId: uploadId }))
+      .then(() => this.client.object.upload_abort({ Key: key, Bucket: this.to.bucket, UploadId: uploadId }))
       .then(
         () => logger.info('upload abort success ', uploadId),
         (err: unknown) => logger.error('upload abort error:', JSON.stringify(err)),
