@@ -91,6 +91,9 @@ function checkArg(kind: ArgKind, v: unknown, i: number): unknown {
       return checkPath(v)
     case 'count':
       return count(v, `argument ${i + 1}`)
+    case 'counts':
+      if (!Array.isArray(v) || v.length > 64) throw new BadArgs(`argument ${i + 1} must be a short list of whole numbers`)
+      return v.map((x) => count(x, `argument ${i + 1}`))
     case 'text':
       return str(v, `argument ${i + 1}`)
     case 'openFlags':
@@ -153,6 +156,7 @@ export function shellHandlers(f: Facilities, opener: Opener): ShellHandlers {
     'files.unlink': (p) => files.unlink(p),
     'files.remove': (p) => files.remove(p),
     'files.md5': (p) => files.md5(p),
+    'files.md5Parts': (p, sizes) => files.md5Parts(p, sizes),
     'files.freeSpace': (p) => files.freeSpace(p),
     'settings.snapshot': () => settings.snapshot(),
     'settings.set': (k, v) => settings.set(k, v),
@@ -224,6 +228,7 @@ function checkHttpArgs(a: unknown): HttpCallArgs {
     count(k.position, 'position')
     count(k.length, 'length')
     if (k.maxBytesPerSec !== undefined) count(k.maxBytesPerSec, 'maxBytesPerSec')
+    if (k.digest !== undefined && k.digest !== 'md5') throw new BadArgs('bad sink digest')
     const e = k.expect
     if (e !== undefined) {
       if (!e || typeof e !== 'object') throw new BadArgs('bad sink expectation')
@@ -331,9 +336,9 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         res.once('drain', () => c.resume())
       }
     })
-    c.on('end', () => {
+    c.on('end', (sink) => {
       finished = true
-      res.end(frame(FRAME.END))
+      res.end(frame(FRAME.END, sink ? JSON.stringify(sink) : undefined))
     })
     c.on('error', (err) => {
       finished = true

@@ -36,11 +36,12 @@ export type CallResult<K extends CallName> = Awaited<ReturnType<BridgeCalls[K]>>
  * How an argument is checked by the shell before anything runs.
  * path: absolute, no NUL; count: a non-negative safe integer; bytes: the raw request body.
  */
-export type ArgKind = 'path' | 'count' | 'text' | 'openFlags' | 'logLevel' | 'lines' | 'json' | 'bytes'
+export type ArgKind = 'path' | 'count' | 'counts' | 'text' | 'openFlags' | 'logLevel' | 'lines' | 'json' | 'bytes'
 
 interface KindTypes {
   path: string
   count: number
+  counts: number[]
   text: string
   openFlags: 'r' | 'r+' | 'w' | 'wx' | 'a'
   logLevel: 'info' | 'warn' | 'error'
@@ -77,6 +78,7 @@ export const CALLS = {
   'files.unlink': { port: 'control', args: ['path'] },
   'files.remove': { port: 'control', args: ['path'] },
   'files.md5': { port: 'bulk', args: ['path'] },
+  'files.md5Parts': { port: 'bulk', args: ['path', 'counts'] },
   'files.freeSpace': { port: 'control', args: ['path'] },
   'settings.snapshot': { port: 'control', args: [] },
   'settings.set': { port: 'control', args: ['text', 'json'] },

@@ -45,6 +45,11 @@ export interface LocalFiles {
   remove(path: string): Promise<void>
   /** MD5 of the whole file as Base64 (the form of the content-md5 header). */
   md5(path: string): Promise<string>
+  /**
+   * One read of the file, cut into parts of each given size: for each size, the
+   * MD5 (hex) of every part in order. The last part of a size holds the rest.
+   */
+  md5Parts(path: string, partSizes: number[]): Promise<string[][]>
   /** Free bytes of the volume holding `path`. */
   freeSpace(path: string): Promise<number>
 }

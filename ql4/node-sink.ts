@@ -1,8 +1,13 @@
 // Writes a reply body into a file range as it arrives (the Node transport's
-// sinks). Each chunk is on disk before the next is read, so the reply's own
-// flow control bounds what is held in memory.
+// sinks). Chunks that arrive while a write is under way are gathered and go to
+// disk together in one vectored write; the reply is held only when more than
+// `HIGH_WATER` bytes wait, which bounds what a sink keeps in memory.
+import { createHash, type Hash } from 'node:crypto'
 import { open, type FileHandle } from 'node:fs/promises'
 import type { FileSink, TransportResponse } from './transport'
+
+/** Bytes received and not yet on disk at which the reply is held. */
+export const HIGH_WATER = 4 * 1024 * 1024
 
 const normEtag = (t: string): string => t.trim().replace(/^W\//, '').replace(/"/g, '')
 
@@ -27,57 +32,109 @@ async function settled(path: string): Promise<void> {
   if (pending) await Promise.allSettled([...pending])
 }
 
+const sinkFailure = (e: unknown): Error => Object.assign(e instanceof Error ? e : new Error(String(e)), { sink: true })
+
+export interface SinkEvents {
+  /** Bytes on disk so far. */
+  written(total: number): void
+  /** Fewer than HIGH_WATER bytes wait: a held reply may go on. */
+  drained(): void
+  /** The file failed (marked `sink: true`). */
+  failed(err: Error): void
+}
+
 export class SinkWriter {
   private fh: FileHandle | null = null
-  private opening: Promise<FileHandle> | null = null
-  private last: Promise<unknown> = Promise.resolve()
-  written = 0
+  private queue: Uint8Array[] = []
+  private queued = 0
+  private writing: Promise<void> | null = null
+  private hash: Hash | null
   private stopped = false
+  private error: Error | null = null
+  /** Bytes taken from the reply. */
+  received = 0
+  /** Bytes on disk. */
+  written = 0
 
-  constructor(readonly sink: FileSink) {}
+  constructor(
+    readonly sink: FileSink,
+    private readonly on: SinkEvents,
+  ) {
+    this.hash = sink.digest === 'md5' ? createHash('md5') : null
+  }
 
-  private handle(): Promise<FileHandle> {
-    this.opening ??= settled(this.sink.path).then(() => open(this.sink.path, 'r+'))
-    return this.opening.then((fh) => (this.fh = fh))
+  /** Bytes received and not yet on disk. */
+  get pending(): number {
+    return this.received - this.written
   }
 
   /**
-   * Writes the chunk after the ones before it; rejects with EOVERFLOW past the
-   * range, and with the file system's error, marked `sink: true`, when the file fails.
+   * Takes a chunk of the reply. Rejects past the range with EOVERFLOW (nothing of the chunk is
+   * written); a failure of the file comes through `failed`, marked `sink: true`.
    */
-  write(chunk: Uint8Array): Promise<number> {
-    if (this.stopped) return Promise.reject(new Error('the sink was closed'))
-    if (this.written + chunk.byteLength > this.sink.length) {
-      return Promise.reject(Object.assign(new Error(`the reply holds more than the ${this.sink.length} bytes asked for`), { code: 'EOVERFLOW' }))
+  push(chunk: Uint8Array): void {
+    if (this.stopped) return
+    if (this.received + chunk.byteLength > this.sink.length) {
+      throw Object.assign(new Error(`the reply holds more than the ${this.sink.length} bytes asked for`), { code: 'EOVERFLOW' })
     }
-    const at = this.sink.position + this.written
-    this.written += chunk.byteLength
-    const step = this.last.then(async () => {
-      try {
-        const fh = await this.handle()
-        let done = 0
-        while (done < chunk.byteLength) done += (await fh.write(chunk, done, chunk.byteLength - done, at + done)).bytesWritten
-      } catch (e) {
-        // The file's failure, not the reply's: callers tell a full disk from a lost connection by it.
-        throw Object.assign(e as Error, { sink: true })
-      }
-      return this.written
-    })
-    this.last = step.catch(() => {})
-    return step
+    this.received += chunk.byteLength
+    this.queue.push(chunk)
+    this.queued += chunk.byteLength
+    this.writing ??= this.drain()
   }
 
-  /** Waits for every write, then closes the file. */
-  async finish(): Promise<void> {
-    await this.last
+  private async drain(): Promise<void> {
+    try {
+      if (!this.fh) {
+        await settled(this.sink.path)
+        this.fh = await open(this.sink.path, 'r+')
+      }
+      while (this.queue.length > 0 && !this.stopped) {
+        const batch = this.queue
+        const size = this.queued
+        this.queue = []
+        this.queued = 0
+        for (const c of batch) this.hash?.update(c)
+        let at = this.sink.position + this.written
+        let left = size
+        let parts = batch
+        while (left > 0) {
+          const { bytesWritten } = parts.length === 1 ? await this.fh.write(parts[0], 0, parts[0].byteLength, at) : await this.fh.writev(parts, at)
+          left -= bytesWritten
+          at += bytesWritten
+          if (left > 0) parts = rest(parts, bytesWritten)
+        }
+        this.written += size
+        this.on.written(this.written)
+        if (this.pending < HIGH_WATER) this.on.drained()
+      }
+    } catch (e) {
+      this.error = sinkFailure(e)
+      this.stopped = true
+      this.on.failed(this.error)
+    } finally {
+      this.writing = null
+    }
+  }
+
+  /** Waits for every write, closes the file, and gives the digest of everything written. */
+  async finish(): Promise<{ md5?: string }> {
+    while (this.writing) await this.writing
+    if (this.error) throw this.error
     await this.close()
+    return this.hash ? { md5: this.hash.digest('base64') } : {}
   }
 
   /** Stops taking chunks; the write under way lands before the file is closed, and later sinks of it wait for that. */
   abort(): void {
-    if (this.stopped) return
+    if (this.stopped && !this.writing) return void this.close()
     this.stopped = true
-    const done = this.last.then(() => this.close())
+    this.queue = []
+    this.queued = 0
+    const done = (async () => {
+      while (this.writing) await this.writing
+      await this.close()
+    })()
     const path = this.sink.path
     let set = landing.get(path)
     if (!set) landing.set(path, (set = new Set()))
@@ -90,9 +147,22 @@ export class SinkWriter {
 
   private async close(): Promise<void> {
     this.stopped = true
-    const fh = this.fh ?? (this.opening ? await this.opening.catch(() => null) : null)
+    const fh = this.fh
     this.fh = null
-    this.opening = null
     await fh?.close().catch(() => {})
   }
+}
+
+/** The chunks after the first `n` bytes of a batch. */
+function rest(parts: Uint8Array[], n: number): Uint8Array[] {
+  const out: Uint8Array[] = []
+  for (const p of parts) {
+    if (n >= p.byteLength) {
+      n -= p.byteLength
+      continue
+    }
+    out.push(n > 0 ? p.subarray(n) : p)
+    n = 0
+  }
+  return out
 }

@@ -6,8 +6,8 @@ import https from 'node:https'
 import dns from 'node:dns'
 import fs from 'node:fs'
 import type { LookupFunction } from 'node:net'
-import type { FileRangeBody, Transport, TransportCall, TransportEvents, TransportRequest, TransportResponse } from './transport'
-import { SinkWriter, sinkRefusal } from './node-sink'
+import type { FileRangeBody, FileSink, Transport, TransportCall, TransportEvents, TransportRequest, TransportResponse } from './transport'
+import { HIGH_WATER, SinkWriter, sinkRefusal } from './node-sink'
 
 const HOUR = 60 * 60 * 1000
 const DEFAULT_IDLE = 120_000
@@ -230,7 +230,7 @@ class NodeCall implements TransportCall {
         this.fail(Object.assign(new Error(`the reply is not the one asked for: ${refused}`), { code: 'EUNEXPECTED' }))
         return
       }
-      this.toSink(res, new SinkWriter(sink))
+      this.toSink(res, sink)
       return
     }
     res.on('data', (chunk: Buffer) => {
@@ -250,43 +250,64 @@ class NodeCall implements TransportCall {
     this.armIdle()
   }
 
-  /** Each chunk is on disk before the next one is read; the speed limit holds the reply between them. */
-  private toSink(res: http.IncomingMessage, writer: SinkWriter): void {
-    this.sinkWriter = writer
+  /**
+   * The reply goes to disk as it arrives; it is held while more than the sink's high water
+   * waits to be written, or while the speed limit says it is ahead.
+   */
+  private toSink(res: http.IncomingMessage, sink: FileSink): void {
     const began = Date.now()
-    const rate = writer.sink.maxBytesPerSec ?? 0
+    const rate = sink.maxBytesPerSec ?? 0
+    let full = false
+    let throttled = false
     let ended = false
-    const release = (): void => {
-      this.held = false
-      if (this.finished || this.aborted) return
-      if (!this.paused) res.resume()
-      this.armIdle()
+    const hold = (): void => {
+      this.held = full || throttled
+      if (this.held) {
+        res.pause()
+        if (this.idleTimer) clearTimeout(this.idleTimer)
+        this.idleTimer = null
+      } else if (!this.finished && !this.aborted && !this.paused) {
+        res.resume()
+        this.armIdle()
+      }
     }
+    const writer = new SinkWriter(sink, {
+      written: (total) => this.emit('written', total),
+      drained: () => {
+        if (!full) return
+        full = false
+        hold()
+      },
+      failed: (e) => this.fail(e),
+    })
+    this.sinkWriter = writer
     res.on('data', (chunk: Buffer) => {
       if (this.finished || this.aborted) return
-      this.held = true
-      res.pause()
-      if (this.idleTimer) clearTimeout(this.idleTimer)
-      this.idleTimer = null
-      writer.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)).then(
-        (total) => {
-          if (this.finished || this.aborted) return
-          this.emit('written', total)
-          const lag = rate > 0 ? (total / rate) * 1000 - (Date.now() - began) : 0
-          if (lag > 0) setTimeout(release, lag)
-          else release()
-        },
-        (e: Error) => this.fail(e),
-      )
+      this.armIdle()
+      try {
+        writer.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
+      } catch (e) {
+        return this.fail(e as Error)
+      }
+      if (writer.pending >= HIGH_WATER) full = true
+      const lag = rate > 0 ? (writer.received / rate) * 1000 - (Date.now() - began) : 0
+      if (lag > 0 && !throttled) {
+        throttled = true
+        setTimeout(() => {
+          throttled = false
+          hold()
+        }, lag)
+      }
+      if (full || throttled) hold()
     })
     res.on('end', () => {
       ended = true
       writer.finish().then(
-        () => {
+        (result) => {
           if (this.finished || this.aborted) return
           this.finished = true
           this.clearTimers()
-          this.emit('end')
+          this.emit('end', result)
         },
         (e: Error) => this.fail(e),
       )

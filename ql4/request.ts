@@ -1,6 +1,6 @@
 // Sends one signed request through the installed transport, collects the
 // reply, decides whether it failed and reports once to the callback.
-import type { FileRangeBody, FileSink, Transport, TransportCall, TransportResponse } from './transport'
+import type { FileRangeBody, FileSink, SinkResult, Transport, TransportCall, TransportResponse } from './transport'
 import { decodeUtf8, utf8 } from './crypto'
 import { defaults, type QL4Config } from './config'
 import { parser, type XmlValue } from './xml2json'
@@ -58,7 +58,8 @@ export type RequestCallback = (
 export interface HandleEvents {
   response: (res: TransportResponse) => void
   data: (chunk: Uint8Array) => void
-  end: () => void
+  /** For a sink: what it reports (the digest of the bytes written when asked for). */
+  end: (sink?: SinkResult) => void
   error: (err: Error) => void
   drain: () => void
   /** Bytes of the reply on disk in the request's sink. */
@@ -262,8 +263,8 @@ export function createRequest(getConfig: () => QL4Config, getSecret: () => strin
         download?.report(received)
         handle.emit('data', chunk)
       })
-      .on('end', () => {
-        handle.emit('end')
+      .on('end', (sink) => {
+        handle.emit('end', sink)
         if (handle.aborted) return
         const raw = concat(chunks, received)
         const status = response?.statusCode ?? 0

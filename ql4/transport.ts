@@ -26,6 +26,8 @@ export interface FileSink {
   length: number
   /** Bytes per second at most; absent or 0: no limit. */
   maxBytesPerSec?: number
+  /** Hash the bytes as they are written; `end` then carries the digest (Base64). */
+  digest?: 'md5'
   /** What a reply must be before a byte of it is written. */
   expect?: {
     status: number
@@ -34,6 +36,12 @@ export interface FileSink {
     /** The ETag, compared without quotes and weak marker. */
     etag?: string
   }
+}
+
+/** What a sink reports at its end. */
+export interface SinkResult {
+  /** MD5 (Base64) of the bytes written, when the sink asked for it. */
+  md5?: string
 }
 
 export type TransportBody = Uint8Array | string | FileRangeBody | null | undefined
@@ -61,7 +69,8 @@ export interface TransportResponse {
 export interface TransportEvents {
   response: (res: TransportResponse) => void
   data: (chunk: Uint8Array) => void
-  end: () => void
+  /** The whole reply is in; for a sink, on disk, with the digest when one was asked for. */
+  end: (sink?: SinkResult) => void
   /**
    * Transport failure: refused, unresolved host, time-out, reset, abort not included.
    * A failure of the sink's file carries `sink: true` and the file system's code.

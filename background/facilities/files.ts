@@ -157,6 +157,35 @@ export function createNodeFiles(): NodeFiles {
           .on('end', () => resolve(hash.digest('base64')))
       })
     },
+    async md5Parts(path, partSizes) {
+      checkPath(path)
+      for (const n of partSizes) if (!Number.isSafeInteger(n) || n <= 0) throw fail(`a part size must be a positive whole number, got ${n}`, 'EINVAL')
+      const cuts = partSizes.map((size) => ({ size, at: 0, hash: createHash('md5'), out: [] as string[] }))
+      await new Promise<void>((resolve, reject) => {
+        createReadStream(path, { highWaterMark: 1 << 20 })
+          .on('data', (c) => {
+            const chunk = c as Buffer
+            for (const cut of cuts) {
+              let off = 0
+              while (off < chunk.length) {
+                const take = Math.min(cut.size - cut.at, chunk.length - off)
+                cut.hash.update(chunk.subarray(off, off + take))
+                off += take
+                cut.at += take
+                if (cut.at === cut.size) {
+                  cut.out.push(cut.hash.digest('hex'))
+                  cut.hash = createHash('md5')
+                  cut.at = 0
+                }
+              }
+            }
+          })
+          .on('error', reject)
+          .on('end', () => resolve())
+      })
+      // the rest after the last whole part
+      return cuts.map((cut) => (cut.at > 0 || cut.out.length === 0 ? [...cut.out, cut.hash.digest('hex')] : cut.out))
+    },
     async freeSpace(path) {
       checkPath(path)
       const s = await fsp.statfs(path)

@@ -21,6 +21,7 @@ import {
   type PartProgress,
 } from './download-job-util'
 import { codeOf, isStoppedError, messageOf } from './errors'
+import { base64ToHex, candidatePartSizes, hexToBase64, multipartCount, multipartDigest } from './content-check'
 import { STATUS } from './status'
 import { tuning } from './tuning'
 import {
@@ -47,6 +48,8 @@ export interface DownloadPartEntry {
   done: boolean
   position: number
   crc64: string
+  /** MD5 (hex) of the part's bytes as they were written; absent in checkpoints of earlier versions. */
+  md5?: string
 }
 
 export interface DownloadCheckpoint {
@@ -63,6 +66,8 @@ export interface DownloadCheckpoint {
 
 export const CHANGED_MESSAGE = '文件已经发生变更，请重新下载该文件'
 export const CHECKSUM_MESSAGE = '文件校验失败，请重新下载'
+/** content-md5 of no bytes. */
+const EMPTY_MD5 = '1B2M2Y8AsgTpgAmY7PhCfg=='
 const NETWORK_TEXTS = ['Network Failure', 'getaddrinfo ENOTFOUND']
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
@@ -87,6 +92,8 @@ class Transfer {
   completing = false
   /** The temporary file is being made or opened: closing waits for the handle. */
   opening = false
+  /** This start made the temporary file (or emptied it for a new plan). */
+  madeTemporary = false
   closed = false
   dataCache = new DataCache()
   retryCount = new Map<number, number>()
@@ -162,6 +169,8 @@ export class DownloadJob extends Base {
   dataCache = new DataCache()
   fd: FileHandle | null = null
 
+  /** The object's size as the listing gave it, when the record has one. */
+  private listedSize?: number
   private runId = 0
   private ctx: Transfer | null = null
   private inert = false
@@ -184,6 +193,8 @@ export class DownloadJob extends Base {
     this.status = record.status || STATUS.WAITING
     this.checkPoints = record.checkPoints ? copy(record.checkPoints) : {}
     this.md5 = this.checkPoints.md5
+    const listed = Number(record.fileInfo?.size)
+    this.listedSize = record.fileInfo?.size !== undefined && Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined
     this.stopFlag = this.status !== STATUS.RUNNING
     const conf = (safeDownloadConfig() ?? {}) as { downloadChunckNum?: number; downloadRetryTimes?: number; downloadLimitSpeed?: number }
     this.maxConcurrency = Math.trunc(Number(conf.downloadChunckNum)) || 5
@@ -231,7 +242,25 @@ export class DownloadJob extends Base {
     if (ctx) {
       ctx.cancel()
       ctx.closeIfIdle()
+      this._dropEmptyTemporary(ctx)
     }
+  }
+
+  /**
+   * A temporary file this start made and that is still empty when it stops (refused for
+   * lack of space, say) goes; one holding bytes of an earlier start never does.
+   */
+  private _dropEmptyTemporary(ctx: Transfer): void {
+    if (!ctx.madeTemporary) return
+    const files = getFacilities().files
+    void ctx.drained
+      .then(async () => {
+        // a new start took over meanwhile: the file is its own
+        if (this.ctx !== ctx || this.status === STATUS.RUNNING || this.status === STATUS.VERIFYING) return
+        const st = await files.stat(ctx.tmpName).catch(() => null)
+        if (st?.isFile && st.size === 0 && this.ctx === ctx && !ctx.completing) await files.unlink(ctx.tmpName).catch(() => {})
+      })
+      .catch(() => {})
   }
 
   stop(): void {
@@ -244,6 +273,7 @@ export class DownloadJob extends Base {
       ctx.dataCache = new DataCache()
       this.dataCache = ctx.dataCache
       ctx.closeIfIdle()
+      this._dropEmptyTemporary(ctx)
     }
     logger.info('stop download ', this.to.path)
   }
@@ -278,6 +308,7 @@ export class DownloadJob extends Base {
       ctx.dataCache = new DataCache()
       this.dataCache = ctx.dataCache
       ctx.closeIfIdle()
+      this._dropEmptyTemporary(ctx)
     }
     this._changeStatus(STATUS.FAILED)
     this.emit('error', err)
@@ -371,7 +402,21 @@ export class DownloadJob extends Base {
     // 5. the object must be the one the plan was made from
     const md5 = headers['content-md5'] || undefined
     const etag = headers['etag'] || undefined
-    const total = parseInt(headers['content-length'] ?? '0', 10) || 0
+    // A length that cannot be read is never taken as 0 (that would make an empty file of any object).
+    const said = (headers['content-length'] ?? '').trim()
+    let total = /^\d+$/.test(said) ? Number(said) : NaN
+    if (!Number.isSafeInteger(total)) {
+      try {
+        total = await this._lengthFromRange()
+      } catch (err) {
+        if (runId !== this.runId) return
+        this.message = 'failed to get oss object meta: ' + messageOf(err)
+        logger.error(this.message)
+        return this._fail(err)
+      }
+      if (!alive()) return
+      logger.info('no length in the head reply; the ranged reply says ', total, ' bytes ', this.from.key)
+    }
     const plan = this.checkPoints
     const sliced = !!plan.chunkSize
     const changed =
@@ -432,6 +477,8 @@ export class DownloadJob extends Base {
     // (it would leak, and a late open "w" would cut a later start's bytes).
     if (!alive()) return ctx.closeIfIdle()
     ctx.opening = true
+    // made (or emptied) by this start: a stop before any byte lands removes it again
+    ctx.madeTemporary = fresh || !tmpThere
     let openFailure: { err: unknown } | null = null
     try {
       await createFileIfNotExists(this.tmpName)
@@ -474,9 +521,33 @@ export class DownloadJob extends Base {
     this._fill(ctx)
   }
 
+  /**
+   * The object's length from the Content-Range of a one-byte ranged reply, for a HEAD reply
+   * that carried none; the size the listing gave must agree.
+   */
+  private _lengthFromRange(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const client = createCallBackQl4Client({ bucket: this.from.bucket, region: this.region })
+      client.object.get({ Bucket: this.from.bucket, Key: this.from.key, range: 'bytes=0-0' }, (err: unknown, _data: unknown, res?: { statusCode: number; headers: Record<string, string> }) => {
+        // an empty object answers 416 with "bytes */0"
+        const status = res?.statusCode ?? 0
+        const range = /^bytes (?:\d+-\d+|\*)\/(\d+)$/.exec(res?.headers['content-range'] ?? '')
+        if (!range || (err && status !== 416)) return reject(new Error(`the object's length is unknown (${err ? messageOf(err) : `reply ${status} without Content-Range`})`))
+        const total = Number(range[1])
+        if (this.listedSize !== undefined && this.listedSize !== total) return reject(new Error(`文件长度错误，请重新下载 (listed ${this.listedSize}, now ${total} bytes)`))
+        resolve(total)
+      })
+    })
+  }
+
   private async _writeEmpty(runId: number): Promise<void> {
     const files = getFacilities().files
     const target = this.newName || this.to.path
+    // An empty object whose MD5 says otherwise is not empty: nothing is written.
+    if (this.md5 && this.md5 !== EMPTY_MD5) {
+      this.message = CHECKSUM_MESSAGE
+      return this._fail(new Error(CHECKSUM_MESSAGE))
+    }
     try {
       const parent = parentPath(target)
       if (parent) await createDir(parent)
@@ -556,6 +627,7 @@ export class DownloadJob extends Base {
       position: start,
       length: part.size,
       maxBytesPerSec: this.downloadLimitSpeed,
+      digest: 'md5',
       expect: {
         status: 206,
         contentRange: [`bytes ${start}-${end - 1}/${this.prog.total}`, `bytes ${start}-${end - 1}/*`],
@@ -599,11 +671,13 @@ export class DownloadJob extends Base {
       part.position = start + bytes
       this._calProgress()
     })
-    h.on('end', () => {
+    h.on('end', (written?: { md5?: string }) => {
       if (failed || !accepted) return
       ctx.requests.delete(p)
       if (dataSize !== part.size && !this.stopFlag) return fail(new Error('重新下载: download size != part size'))
       if (!this._alive(ctx) || ctx.attempts.get(p) !== attempt) return
+      if (written?.md5) part.md5 = base64ToHex(written.md5)
+      else delete part.md5
       part.done = true
       ctx.concurrency--
       logger.info('part done ', p)
@@ -698,6 +772,48 @@ export class DownloadJob extends Base {
 
   // ---- completion ----
 
+  /**
+   * The content check of a complete temporary file: the object's MD5 when it has one,
+   * else its multipart ETag when a part size can be found that gives it; else only the
+   * size was checked, and the log says so. A mismatch throws the checksum failure.
+   */
+  private async _checkContent(ctx: Transfer): Promise<void> {
+    const files = getFacilities().files
+    const cp = this.checkPoints as DownloadCheckpoint
+    const parts = Object.values(cp.Parts).sort((a, b) => a.PartNumber - b.PartNumber)
+    const digests = parts.map((x) => x.md5)
+    const whole = (): Promise<string> =>
+      // one part from the first byte: its digest as written is the file's
+      parts.length === 1 && digests[0] ? Promise.resolve(hexToBase64(digests[0])) : files.md5(ctx.tmpName)
+    if (this.md5) {
+      if ((await whole()) !== this.md5) throw new Error(CHECKSUM_MESSAGE)
+      logger.info('content checked against its md5 ', this.from.key)
+      return
+    }
+    const tag = multipartCount(cp.etag)
+    const sizes = tag ? candidatePartSizes(this.prog.total, tag.parts) : []
+    if (!tag || sizes.length === 0) {
+      logger.info('no checksum to compare, only the size was checked ', this.from.key)
+      return
+    }
+    // the parts as written line up with a candidate: no second read
+    const lined = sizes.includes(cp.chunkSize) && parts.length === tag.parts && digests.every((d) => !!d)
+    if (lined && multipartDigest(digests as string[]) === tag.digest) {
+      logger.info('content checked against its multipart etag ', this.from.key, ' (parts of ', cp.chunkSize, ' bytes)')
+      return
+    }
+    const cuts = await files.md5Parts(ctx.tmpName, sizes)
+    const hit = sizes.findIndex((_, i) => cuts[i].length === tag.parts && multipartDigest(cuts[i]) === tag.digest)
+    if (hit >= 0) {
+      logger.info('content checked against its multipart etag ', this.from.key, ' (parts of ', sizes[hit], ' bytes, read again)')
+      return
+    }
+    // The size fits a candidate and no candidate gives the ETag: the bytes are not the object's,
+    // unless the object was sent with a part size none of them guessed.
+    if (lined) throw new Error(CHECKSUM_MESSAGE)
+    logger.info('no part size gives the etag ', cp.etag, ', only the size was checked ', this.from.key)
+  }
+
   async _complete(ctx: Transfer): Promise<void> {
     const files = getFacilities().files
     ctx.completing = true
@@ -711,10 +827,7 @@ export class DownloadJob extends Base {
         logger.error('stat temporary file error: ', messageOf(e))
       }
       if (size !== this.prog.total) throw new Error('文件长度错误，请重新下载')
-      if (this.md5) {
-        const sum = await files.md5(ctx.tmpName)
-        if (sum !== this.md5) throw new Error(CHECKSUM_MESSAGE)
-      }
+      await this._checkContent(ctx)
     } catch (err) {
       ctx.completing = false
       this.message = messageOf(err)

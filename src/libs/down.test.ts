@@ -171,6 +171,8 @@ describe('download queue manager', () => {
   it('pausing one row keeps a folder expansion going; pausing every row ends it', async () => {
     for (let i = 0; i < 20; i++) await putText(BUCKET, `walk/f${i}.txt`, String(i))
     setTuning({ walkStepDelayMs: 10 })
+    // slow replies keep the other rows running while one is paused
+    env.server.faults.delayMs = 300
     try {
       const m = new Down()
       await m.ready
@@ -187,6 +189,7 @@ describe('download queue manager', () => {
       await all
       expect(m.jobList.length).toBeLessThan(40)
     } finally {
+      env.server.faults.delayMs = 0
       setTuning({ walkStepDelayMs: 1 })
     }
   })

@@ -143,6 +143,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     unlink: call('files.unlink'),
     remove: call('files.remove'),
     md5: call('files.md5'),
+    md5Parts: call('files.md5Parts'),
     freeSpace: call('files.freeSpace'),
   }
 
@@ -312,7 +313,7 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
           else if (type === FRAME.WRITTEN) deliver(['written', Number(text(payload))])
           else if (type === FRAME.END) {
             finish()
-            deliver(['end'])
+            deliver(payload.byteLength > 0 ? ['end', JSON.parse(text(payload))] : ['end'])
           } else if (type === FRAME.ERROR) {
             finish()
             const e = JSON.parse(text(payload)) as { message: string; code?: string; sink?: boolean }

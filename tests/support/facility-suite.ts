@@ -69,6 +69,13 @@ export function facilitySuite(name: string, target: () => FacilityTarget): void 
       expect((await files.readRange(p, 500, 10)).byteLength).toBe(0)
       const bytes = await readFile(p)
       expect(await files.md5(p)).toBe(createHash('md5').update(bytes).digest('base64'))
+      // one read, cut at each size: 261 bytes in parts of 100 and of 261
+      const hex = (b: Uint8Array): string => createHash('md5').update(b).digest('hex')
+      expect(await files.md5Parts(p, [100, 261, 1000])).toEqual([
+        [hex(bytes.subarray(0, 100)), hex(bytes.subarray(100, 200)), hex(bytes.subarray(200))],
+        [hex(bytes)],
+        [hex(bytes)],
+      ])
       expect(await files.stat(p)).toMatchObject({ size: 261, isFile: true, isDirectory: false })
     })
 

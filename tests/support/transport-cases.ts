@@ -27,6 +27,7 @@ const pattern = (offset: number, length: number): Uint8Array => {
   for (let i = 0; i < length; i++) b[i] = patternByte(offset + i)
   return b
 }
+const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
 const md5Hex = (b: Uint8Array | string) => hex(md5(typeof b === 'string' ? new TextEncoder().encode(b) : b))
 
@@ -37,6 +38,8 @@ interface Outcome {
   error?: Error
   /** The last `written` count. */
   written?: number
+  /** What a sink reported at its end. */
+  sink?: { md5?: string }
 }
 
 /** Runs one request to its end or failure, recording the order of events. */
@@ -49,8 +52,9 @@ function run(transport: Transport, req: TransportRequest, withCall?: (call: Tran
     call
       .on('response', (res) => { events.push('response'); out.res = res })
       .on('data', (c) => { if (events[events.length - 1] !== 'data') events.push('data'); chunks.push(c) })
-      .on('end', () => {
+      .on('end', (sink) => {
         events.push('end')
+        if (sink) out.sink = sink
         let n = 0
         for (const c of chunks) n += c.length
         out.body = new Uint8Array(n)
@@ -321,8 +325,9 @@ export const transportCases: TransportCase[] = [
     async run(t, base) {
       const n = 3_000_000
       const f = await sinkFile(t, base, n + 20)
-      const o = await run(t, { method: 'GET', url: `${base}/bytes?n=${n}`, headers: {}, sink: { kind: 'file', path: f.path, position: 10, length: n } })
+      const o = await run(t, { method: 'GET', url: `${base}/bytes?n=${n}`, headers: {}, sink: { kind: 'file', path: f.path, position: 10, length: n, digest: 'md5' } })
       equal(o.error?.message, undefined, 'error')
+      equal(o.sink?.md5, b64(md5(pattern(0, n))), 'digest of the bytes written')
       equal(o.events.join(','), 'response,written,end', 'events')
       equal(o.written, n, 'last written count')
       equal(o.body.length, 0, 'bytes delivered')
