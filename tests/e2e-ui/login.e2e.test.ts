@@ -1,6 +1,6 @@
 // Login, logout and saved accounts through the real interface.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LocalServer } from '../../server/index'
 import { ARTIFACTS, misfitsAtMinimum, filesHolding, login, makeFolders, removeFolders, route, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
@@ -43,6 +43,12 @@ afterAll(async () => {
   if (folders) await removeFolders(folders)
 })
 
+async function logText(appDir: string): Promise<string> {
+  const dir = join(appDir, 'log')
+  const names = await readdir(dir).catch(() => [] as string[])
+  return (await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')))).join('')
+}
+
 describe('login page', () => {
   it('is where a first start lands', async () => {
     await waitRoute(ui.page, (r) => r === '/login', '/login')
@@ -82,10 +88,21 @@ describe('login page', () => {
     expect(route(ui.page)).toBe('/login')
   })
 
-  it('shows the service error for a wrong secret and stays', async () => {
+  it('shows the service error for a wrong secret and stays; the log keeps neither the string to sign nor the signature', async () => {
     await login(ui.page, { ak, sk: 'not-the-secret', endpoint, remember: true })
     await toast(ui.page, '签名不匹配')
     expect(route(ui.page)).toBe('/login')
+    // The reply's error document reaches the log, with those two fields masked.
+    const text = await until(async () => {
+      const t = await logText(folders.appDir)
+      return t.includes('SignatureDoesNotMatch') && t
+    }, 'the failure in the log')
+    expect(text).toMatch(/StringToSign/)
+    const values = [...text.matchAll(/<(StringToSign|SignatureProvided)>([^<]*)<\/\1>|\\?"(StringToSign|SignatureProvided)\\?"\s*:\s*\\?"([^"\\]*)/g)].map((m) => m[2] ?? m[4])
+    expect(values.length).toBeGreaterThan(0)
+    expect(new Set(values)).toEqual(new Set(['***']))
+    // The string the service expected to be signed begins with the method and holds the date header.
+    expect(text).not.toMatch(/GET(\\n|\n){3}\w{3}, \d{2} \w{3} \d{4}/)
   })
 
   it('logs in to the whole account through a custom endpoint without HTTPS and lists the buckets', async () => {
