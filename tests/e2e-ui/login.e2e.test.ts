@@ -152,6 +152,42 @@ describe('login page', () => {
     await bar.locator('[data-type=max]').waitFor()
   })
 
+  it('shows the about banner: its picture behind the white name, in the style and on the screen', async () => {
+    const page = ui.page
+    await page.locator('[data-menu=about]').click()
+    const banner = page.locator('.app-info-dialog__banner')
+    try {
+      await banner.waitFor()
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+      expect(await banner.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("data:image\/svg\+xml,/)
+      const box = (await banner.boundingBox())!
+      // The banner is the dialog's whole head, edge to edge, so the white close mark lies on it.
+      expect(box.width).toBe((await page.locator('.app-info-dialog').boundingBox())!.width)
+      const shot = await page.screenshot({ path: join(ARTIFACTS, 'about.png') })
+      // A point of the banner away from the text: the picture's blue, not the dialog's white.
+      const [r, g, b] = await page.evaluate(
+        async ([png, x, y]) => {
+          const img = new Image()
+          img.src = `data:image/png;base64,${png}`
+          await img.decode()
+          const c = document.createElement('canvas')
+          c.width = img.width
+          c.height = img.height
+          const ctx = c.getContext('2d')!
+          ctx.drawImage(img, 0, 0)
+          return Array.from(ctx.getImageData(x, y, 1, 1).data)
+        },
+        [shot.toString('base64'), Math.round(box.x + 20), Math.round(box.y + box.height / 2)] as const,
+      )
+      expect(b).toBeGreaterThan(120)
+      expect(b - r).toBeGreaterThan(60)
+      expect(g).toBeLessThan(200)
+    } finally {
+      await page.locator('.app-info-dialog .el-dialog__headerbtn').click()
+      await page.locator('.app-info-dialog').waitFor({ state: 'hidden' })
+    }
+  })
+
   it('"退出" goes back to the login page, where the remembered login fills the form', async () => {
     await ui.page.locator('[data-menu=exit]').click()
     await waitRoute(ui.page, (r) => r === '/login', '/login')
