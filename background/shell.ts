@@ -16,7 +16,7 @@ import { loadCredentialKey } from './credential-key'
 import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities } from './facilities/node'
 import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
-import { pick } from './pickers'
+import { pick, PickerAnswerError } from './pickers'
 import { projectRoot } from './project-root'
 import { WindowControl } from './window'
 
@@ -238,11 +238,17 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const unordered: Record<string, (arg: unknown) => Promise<unknown>> = {
     select_files: async (arg) => {
       const isFolder = !!(arg && typeof arg === 'object' && (arg as { isFolder?: unknown }).isFolder === true)
-      const paths = await pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() })
+      const paths = await picked(pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() }))
       return convertSelectedFile(paths)
     },
-    select_location: async () => pick('location', 'Download', { command: pickerCommand, env: pickEnv() }),
+    select_location: async () => picked(pick('location', 'Download', { command: pickerCommand, env: pickEnv() })),
   }
+  // A refused answer fails the call (the page says nothing was chosen); the log says why.
+  const picked = (answer: Promise<string[]>): Promise<string[]> =>
+    answer.catch((err: Error) => {
+      if (err instanceof PickerAnswerError) log('warn', `file dialog answer refused: ${err.message}`)
+      throw err
+    })
   const pickEnv = (): NodeJS.ProcessEnv => (opts.browserEnv ? { ...process.env, ...opts.browserEnv } : process.env)
 
   let queue: Promise<unknown> = Promise.resolve()

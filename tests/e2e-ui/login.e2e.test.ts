@@ -95,7 +95,7 @@ describe('login page', () => {
     // The reply's error document reaches the log, with those two fields masked.
     const text = await until(async () => {
       const t = await logText(folders.appDir)
-      return t.includes('SignatureDoesNotMatch') && t
+      return t.includes('SignatureDoesNotMatch') ? t : ''
     }, 'the failure in the log')
     expect(text).toMatch(/StringToSign/)
     const values = [...text.matchAll(/<(StringToSign|SignatureProvided)>([^<]*)<\/\1>|\\?"(StringToSign|SignatureProvided)\\?"\s*:\s*\\?"([^"\\]*)/g)].map((m) => m[2] ?? m[4])
