@@ -2,7 +2,7 @@
 // folder carries the flat list of every file and empty folder below it.
 import type { Stats } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { basename, isAbsolute, join } from 'node:path'
 // The interface's own size, icon and id rules: one implementation for both processes.
 import { FOLDER_ICON, formatSize, getFileTypeClass, guid } from '../common/file-rules'
 import type { LocalFileEntry } from '../common/types'
@@ -59,6 +59,8 @@ export async function convertSelectedFile(paths: string[], opts: ConvertOptions 
   const ignored = ignoreList(opts.platform)
   const result: LocalFileEntry[] = []
   for (const p of paths) {
+    // A relative path would be taken from wherever the shell happens to run.
+    if (!isAbsolute(p)) throw new Error(`not an absolute path: ${JSON.stringify(p)}`)
     const s = known?.get(p) ?? (await stat(p))
     const name = basename(p)
     if (ignored.includes(name.toLowerCase())) continue

@@ -1,34 +1,31 @@
 // Entry of the application: `npm start` runs it bundled, by plain Node (tools/launch.mjs).
-//   --headless          no window (tests, CI)
-//   --profile DIR       the browser's profile folder
-//   --browser PATH      the browser to run
-//   --deployment FILE   deployment values for the page (JSON)
-//   --app-dir DIR       the application folder (default ~/.ql4-pellora)
-//   --no-build          do not build the interface first
+//   --headless            no window (tests, CI)
+//   --profile DIR         the browser's profile folder
+//   --browser PATH        the browser to run
+//   --deployment FILE     deployment values for the page (JSON)
+//   --app-dir DIR         the application folder (default ~/.ql4-pellora)
+//   --settings-file FILE  the settings file (default config.json of the per-user configuration folder)
+//   --no-build            do not build the interface first
 import { readFileSync } from 'node:fs'
-import { parseArgs } from 'node:util'
+import { parseCommandLine, type Command } from '../tools/command-line'
 import { BrowserNotFound } from './browser'
 import { ShellStartError, startShell } from './shell'
 
+const COMMAND: Command = {
+  name: 'start',
+  usage: 'npm start -- [--headless] [--profile DIR] [--browser PATH] [--deployment FILE] [--app-dir DIR] [--settings-file FILE] [--no-build]',
+}
+
 async function main(): Promise<number> {
-  let values
-  try {
-    ;({ values } = parseArgs({
-      options: {
-        headless: { type: 'boolean' },
-        profile: { type: 'string' },
-        browser: { type: 'string' },
-        deployment: { type: 'string' },
-        'app-dir': { type: 'string' },
-        'settings-file': { type: 'string' },
-        'no-build': { type: 'boolean' },
-      },
-      strict: true,
-    }))
-  } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n`)
-    return 2
-  }
+  const values = parseCommandLine(COMMAND, {
+    headless: { type: 'boolean' },
+    profile: { type: 'string' },
+    browser: { type: 'string' },
+    deployment: { type: 'string' },
+    'app-dir': { type: 'string' },
+    'settings-file': { type: 'string' },
+    'no-build': { type: 'boolean' },
+  })
   let deployment: Record<string, unknown> | undefined
   if (values.deployment) {
     try {

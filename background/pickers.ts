@@ -1,7 +1,11 @@
-// The native file and folder pickers. A substitute picker command (the test
-// seam) is started as `<command> <kind> <title>` and prints the chosen paths,
-// one a line; printing nothing means the user cancelled.
+// The native file and folder pickers. Every dialog gets a separator nobody can
+// predict (new for each call) and answers with the chosen paths joined by it and
+// one line break, so a name holding a line break stays one path. A substitute
+// picker command (the test seam) is started as `<command> <kind> <title> <separator>`
+// and answers the same way; printing nothing means the user cancelled.
+import { randomBytes } from 'node:crypto'
 import { homedir } from 'node:os'
+import { posix, win32 } from 'node:path'
 import { findOnPath, runCommand, type CommandResult } from './run-command'
 
 /** files: several files; folders: several folders; location: one folder. */
@@ -14,19 +18,35 @@ export interface PickerOptions {
   env?: NodeJS.ProcessEnv
 }
 
-const lines = (s: string): string[] =>
-  s
-    .split(/\r?\n/)
-    .map((l) => l.replace(/\r$/, ''))
-    .filter((l) => l !== '')
+/** An answer that is no list of absolute paths: nothing of it is used. */
+export class PickerAnswerError extends Error {}
 
-function answer(r: CommandResult, cancelCodes: number[], what: string): string[] {
-  if (r.code === 0) return lines(r.stdout)
+/** Letters and digits only, so it passes unchanged through any dialog's option or script. */
+export function newSeparator(): string {
+  return `pellora${randomBytes(16).toString('hex')}sep`
+}
+
+/** The chosen paths of an answer; every one must be absolute. */
+export function splitAnswer(out: string, separator: string, platform: string = process.platform): string[] {
+  const ending = platform === 'win32' ? /\r?\n$/ : /\n$/
+  const body = out.replace(ending, '')
+  if (body === '') return []
+  const parts = body.split(separator)
+  if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop()
+  const absolute = platform === 'win32' ? win32.isAbsolute : posix.isAbsolute
+  for (const p of parts) {
+    if (!absolute(p)) throw new PickerAnswerError(`the file dialog answered something that is not an absolute path: ${JSON.stringify(p)}`)
+  }
+  return parts
+}
+
+function answer(r: CommandResult, separator: string, cancelCodes: number[], what: string, platform?: string): string[] {
+  if (r.code === 0) return splitAnswer(r.stdout, separator, platform)
   if (r.code !== null && cancelCodes.includes(r.code)) return []
   throw new Error(`${what} failed (exit ${r.code}): ${r.stderr.trim()}`)
 }
 
-function appleScript(kind: PickKind, title: string): string[] {
+function appleScript(kind: PickKind, title: string, separator: string): string[] {
   const choose =
     kind === 'files'
       ? `choose file with prompt "${title}" with multiple selections allowed`
@@ -38,16 +58,16 @@ function appleScript(kind: PickKind, title: string): string[] {
     '-e', 'if class of picked is not list then set picked to {picked}',
     '-e', 'set out to ""',
     '-e', 'repeat with f in picked',
-    '-e', 'set out to out & POSIX path of f & linefeed',
+    '-e', `set out to out & POSIX path of f & "${separator}"`,
     '-e', 'end repeat',
     '-e', 'return out',
   ]
 }
 
-function powerShell(kind: PickKind, title: string): string {
+function powerShell(kind: PickKind, title: string, separator: string): string {
   const head = "$ErrorActionPreference='Stop'; [Console]::OutputEncoding=[Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; "
   if (kind === 'files') {
-    return head + `$d=New-Object System.Windows.Forms.OpenFileDialog; $d.Title='${title}'; $d.Multiselect=$true; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [char]10 }`
+    return head + `$d=New-Object System.Windows.Forms.OpenFileDialog; $d.Title='${title}'; $d.Multiselect=$true; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join '${separator}' }`
   }
   return head + `$d=New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description='${title}'; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`
 }
@@ -55,31 +75,30 @@ function powerShell(kind: PickKind, title: string): string {
 /** Opens the picker and resolves the chosen paths; [] when cancelled. */
 export async function pick(kind: PickKind, title: 'Upload' | 'Download', opts: PickerOptions = {}): Promise<string[]> {
   const env = opts.env ?? process.env
-  if (opts.command) return answer(await runCommand(opts.command, [kind, title], { env }), [1], 'picker command')
+  const sep = newSeparator()
+  if (opts.command) return answer(await runCommand(opts.command, [kind, title, sep], { env }), sep, [1], 'picker command')
   const platform = opts.platform ?? process.platform
   if (platform === 'darwin') {
-    const r = await runCommand('osascript', appleScript(kind, title), { env })
+    const r = await runCommand('osascript', appleScript(kind, title, sep), { env })
     // -128 "User canceled" ends osascript with 1.
     if (r.code === 1 && /-128/.test(r.stderr)) return []
-    return answer(r, [], 'osascript').map((p) => (p.length > 1 ? p.replace(/\/$/, '') : p))
+    return answer(r, sep, [], 'osascript', platform).map((p) => (p.length > 1 ? p.replace(/\/$/, '') : p))
   }
   if (platform === 'win32') {
-    return answer(await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', powerShell(kind, title)], { env }), [], 'PowerShell dialog')
+    return answer(await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', powerShell(kind, title, sep)], { env }), sep, [], 'PowerShell dialog', platform)
   }
   const zenity = findOnPath('zenity', env)
   if (zenity) {
-    const args = ['--file-selection', `--title=${title}`, '--separator=\n']
+    const args = ['--file-selection', `--title=${title}`, `--separator=${sep}`]
     if (kind !== 'location') args.push('--multiple')
     if (kind !== 'files') args.push('--directory')
-    return answer(await runCommand(zenity, args, { env }), [1], 'zenity')
+    return answer(await runCommand(zenity, args, { env }), sep, [1], 'zenity', platform)
   }
   const kdialog = findOnPath('kdialog', env)
   if (kdialog) {
-    const args =
-      kind === 'files'
-        ? ['--title', title, '--multiple', '--separate-output', '--getopenfilename', homedir()]
-        : ['--title', title, '--getexistingdirectory', homedir()]
-    return answer(await runCommand(kdialog, args, { env }), [1], 'kdialog')
+    // kdialog has no separator of its own: one name per pick, its whole answer that one path.
+    const args = kind === 'files' ? ['--title', title, '--getopenfilename', homedir()] : ['--title', title, '--getexistingdirectory', homedir()]
+    return answer(await runCommand(kdialog, args, { env }), sep, [1], 'kdialog', platform)
   }
   throw new Error('no file dialog program found: install zenity or kdialog')
 }

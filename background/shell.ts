@@ -17,7 +17,7 @@ import { loadCredentialKey } from './credential-key'
 import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities } from './facilities/node'
 import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
-import { pick } from './pickers'
+import { pick, PickerAnswerError } from './pickers'
 import { projectRoot } from './project-root'
 import { WindowControl } from './window'
 
@@ -209,10 +209,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     // The pickers wait for the user without holding up the other channels.
     select_files: async (arg) => {
       const isFolder = !!(arg && typeof arg === 'object' && (arg as { isFolder?: unknown }).isFolder === true)
-      const paths = await pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() })
+      const paths = await picked(pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() }))
       return convertSelectedFile(paths)
     },
-    select_location: async () => pick('location', 'Download', { command: pickerCommand, env: pickEnv() }),
+    select_location: async () => picked(pick('location', 'Download', { command: pickerCommand, env: pickEnv() })),
     isWindowMax: async () => (await windows.state().catch(() => 'normal')) === 'maximized',
     destory: () => {
       void close()
@@ -244,6 +244,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     },
     // The title-bar directive's flag: taken and left alone.
     'window-move-open': () => {},
+  }
+  // A refused answer fails the call (the page says nothing was chosen); the log says why.
+  function picked(answer: Promise<string[]>): Promise<string[]> {
+    return answer.catch((err: Error) => {
+      if (err instanceof PickerAnswerError) log('warn', `file dialog answer refused: ${err.message}`)
+      throw err
+    })
   }
 
   let queue: Promise<unknown> = Promise.resolve()

@@ -18,7 +18,6 @@
 //   --profile DIR         CPU profiles: --cpu-prof of the Node processes, CDP Profiler of the page
 //   --json FILE           writes every figure as JSON
 //   --work DIR            where the data sets go (a fresh temporary folder, removed at the end)
-import { parseArgs } from 'node:util'
 import os from 'node:os'
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -28,33 +27,38 @@ import { startService, type ServiceProcess } from './service'
 import { PlainClient, pool } from './plain'
 import { rclone, s3cmd, type Tool } from './tools'
 import type { AppStep, AppStepResult, AppTask, DownloadRow, EngineTask, ListResult, TransferResult } from './tasks'
+import { parseCommandLine, usageExit, type Command } from '../tools/command-line'
 
-const { values } = parseArgs({
-  options: {
-    quick: { type: 'boolean', default: false },
-    reps: { type: 'string' },
-    'big-mib': { type: 'string' },
-    'small-count': { type: 'string' },
-    'small-kib': { type: 'string' },
-    'list-keys': { type: 'string' },
-    'startup-reps': { type: 'string' },
-    'mem-mib': { type: 'string' },
-    'startup-build': { type: 'string' },
-    tuning: { type: 'string' },
-    'browser-args': { type: 'string' },
-    sections: { type: 'string' },
-    methods: { type: 'string' },
-    profile: { type: 'string' },
-    json: { type: 'string' },
-    work: { type: 'string' },
-  },
-  strict: true,
+const COMMAND: Command = {
+  name: 'bench',
+  usage:
+    'npm run bench -- [--quick] [--reps N] [--big-mib N] [--small-count N] [--small-kib N] [--list-keys N] [--startup-reps N] [--mem-mib N] ' +
+    '[--startup-build production|test] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
+}
+
+const values = parseCommandLine(COMMAND, {
+  quick: { type: 'boolean', default: false },
+  reps: { type: 'string' },
+  'big-mib': { type: 'string' },
+  'small-count': { type: 'string' },
+  'small-kib': { type: 'string' },
+  'list-keys': { type: 'string' },
+  'startup-reps': { type: 'string' },
+  'mem-mib': { type: 'string' },
+  'startup-build': { type: 'string' },
+  tuning: { type: 'string' },
+  'browser-args': { type: 'string' },
+  sections: { type: 'string' },
+  methods: { type: 'string' },
+  profile: { type: 'string' },
+  json: { type: 'string' },
+  work: { type: 'string' },
 })
 
 const quick = values.quick
 const num = (v: string | undefined, full: number, small: number): number => {
   const n = v === undefined ? (quick ? small : full) : Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`not a number: ${v}`)
+  if (!Number.isFinite(n) || n < 0) usageExit(COMMAND, `not a number: ${v}`)
   return n
 }
 const cfg = {
@@ -66,11 +70,20 @@ const cfg = {
   startupReps: num(values['startup-reps'], 10, 1),
   memBytes: Math.round(num(values['mem-mib'], 2048, 8) * MiB),
 }
+const startupBuild = ((b: string): 'test' | 'production' =>
+  b === 'test' || b === 'production' ? b : usageExit(COMMAND, `--startup-build is production or test, not ${b}`))(values['startup-build'] ?? (quick ? 'test' : 'production'))
 const SECTIONS = (values.sections ?? 'transfers,listing,startup,memory').split(',')
 const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
 const profileDir = values.profile
 const browserArgs = values['browser-args'] ? values['browser-args'].split(' ').filter(Boolean) : undefined
-const tuning = values.tuning ? (JSON.parse(values.tuning) as Record<string, number>) : undefined
+function readTuning(text: string): Record<string, number> {
+  try {
+    const t: unknown = JSON.parse(text)
+    if (t && typeof t === 'object' && !Array.isArray(t)) return t as Record<string, number>
+  } catch {}
+  return usageExit(COMMAND, `--tuning is not a JSON record: ${text}`)
+}
+const tuning = values.tuning ? readTuning(values.tuning) : undefined
 const say = (t: string): void => void process.stdout.write(t + '\n')
 
 type Method = 'engine' | 'app' | 'rclone' | 's3cmd' | 'plain'
@@ -396,8 +409,7 @@ async function startup(): Promise<unknown> {
 
   const { ensureUi } = await import('../tools/ensure-ui')
   // built beforehand, so no run pays for a build; each production run still checks it as `npm start` does
-  const build = values['startup-build'] ?? (quick ? 'test' : 'production')
-  if (build !== 'test' && build !== 'production') throw new Error(`--startup-build is production or test, not ${build}`)
+  const build = startupBuild
   const uiDir = await ensureUi(build)
   const arg = build === 'test' ? { uiDir } : {}
   const runs: { ms: number; phases: Record<string, number>; page: Record<string, unknown> }[] = []

@@ -1,12 +1,17 @@
 // npm run server -- --port N --data DIR [--access-key AK --secret-key SK] [--keys FILE.json]
 //   [--prefix amz --scheme AWS] [--restore-delay MS] [--tools DIR] [--host 127.0.0.1]
-import { parseArgs } from 'node:util'
 import fs from 'node:fs'
+import { parseCommandLine, usageExit, type Command } from '../tools/command-line'
 import { makeDemoKeys, startServer, type KeyConfig } from './index'
 
+const COMMAND: Command = {
+  name: 'server',
+  usage:
+    'npm run server -- [--port N] [--host ADDR] [--data DIR] [--access-key AK --secret-key SK] [--keys FILE.json] [--prefix amz --scheme AWS] [--restore-delay MS] [--tools DIR]',
+}
+
 function fail(message: string): never {
-  process.stderr.write(`server: ${message}\n`)
-  process.exit(2)
+  return usageExit(COMMAND, message)
 }
 
 function readKeysFile(file: string): KeyConfig[] {
@@ -27,20 +32,17 @@ function readKeysFile(file: string): KeyConfig[] {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '9000' },
-      host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string' },
-      'access-key': { type: 'string' },
-      'secret-key': { type: 'string' },
-      keys: { type: 'string' },
-      prefix: { type: 'string', default: 'qbx' },
-      scheme: { type: 'string', default: 'QBX' },
-      'restore-delay': { type: 'string' },
-      tools: { type: 'string' },
-    },
-    strict: true,
+  const values = parseCommandLine(COMMAND, {
+    port: { type: 'string', default: '9000' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string' },
+    'access-key': { type: 'string' },
+    'secret-key': { type: 'string' },
+    keys: { type: 'string' },
+    prefix: { type: 'string', default: 'qbx' },
+    scheme: { type: 'string', default: 'QBX' },
+    'restore-delay': { type: 'string' },
+    tools: { type: 'string' },
   })
   const port = Number(values.port)
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`not a port: ${values.port}`)
@@ -69,7 +71,11 @@ async function main(): Promise<void> {
     scheme: values.scheme,
     restoreDelayMs,
     toolsDir: values.tools,
-  }).catch((e) => fail(e?.message ?? String(e)))
+  }).catch((e) => {
+    // Not the command line's fault (the port is taken, the folder cannot be written): no usage.
+    process.stderr.write(`server: ${e?.message ?? String(e)}\n`)
+    process.exit(1)
+  })
   process.stdout.write(`listening on ${server.url}\n`)
   let stopping = false
   const stop = (): void => {

@@ -6,6 +6,7 @@ import { decodeUtf8, hmacMd5, toBase64, utf8 } from '../crypto'
 import { requireFiles, type LocalFileAccess, type LocalFileInfo } from '../local-files'
 import { currentTerminal } from '../terminal'
 import { getContentTypeByKey, walkFile, type WalkOptions } from '../util'
+import { parser } from '../xml2json'
 import type { QL4Config } from '../config'
 import type { TransportResponse } from '../transport'
 import type { ObjectOperations } from './object'
@@ -146,14 +147,16 @@ function describe(err: unknown): string {
   }
 }
 
+/** Whether a reply holds an Error document, as a record or (replies kept as text) as its text. */
 function hasErrorDocument(data: unknown): boolean {
+  if (typeof data === 'string') return data.includes('<Error') && hasErrorDocument(parser(data))
   return isRecord(data) && 'Error' in data
 }
 
 /** A success status whose body is an Error document is a failure too. */
 function replyFailure(o: Outcome): unknown {
   if (o.err) return o.err
-  if (hasErrorDocument(o.data)) return { code: o.res?.statusCode ?? -1, error: o.raw?.length ? decodeUtf8(o.raw) : '' }
+  if (hasErrorDocument(o.data)) return { code: o.res?.statusCode ?? -1, error: o.raw?.length ? decodeUtf8(o.raw) : typeof o.data === 'string' ? o.data : '' }
   return null
 }
 
@@ -226,7 +229,9 @@ export function createUploadOperations(ctx: ClientContext, object: ObjectOperati
 
   const uploadSmall = async (job: UploadJob): Promise<Outcome> => {
     currentTerminal().print(`  开始上传文件: ${job.path}`)
-    return callOp(object.put, { Bucket: job.bucket, Key: job.key, filePath: job.path, ACL: job.acl, isOnprogress: job.isOnprogress })
+    const r = await callOp(object.put, { Bucket: job.bucket, Key: job.key, filePath: job.path, ACL: job.acl, isOnprogress: job.isOnprogress })
+    // put hands such a reply on as data; for the routine it is a failed upload.
+    return { ...r, err: replyFailure(r) }
   }
 
   const uploadLarge = async (files: Files, job: UploadJob): Promise<Outcome> => {

@@ -179,6 +179,25 @@ describe('resumable upload and download routines', () => {
       expect(md5(await stored('up/aborted.bin'))).toBe(md5(f.bytes))
     })
 
+    it.each([
+      ['records', 'json'],
+      ['text', 'xml'],
+    ])('fails a one-request file whose 2xx reply is an Error document (replies as %s); put passes it on as data', async (_what, dataType) => {
+      const own = client('trans')
+      own.config({ cachePath: cache, chunkSize: CHUNK, multipartUploadMinSize: MIN, dataType })
+      const f = file(`err-in-2xx-${dataType}.txt`, 100)
+      const key = `up/err-in-2xx-${dataType}.txt`
+      server.faults.errorIn2xx = 1
+      server.faults.match = (r) => r.method === 'PUT' && r.key === key
+      server.faults.remaining = 2
+      const routine = await call(own.upload.start, { Key: key, filePath: f.path })
+      expect(routine.err).toMatchObject({ code: 200, error: expect.stringContaining('<Code>InternalError</Code>') })
+      const put = await call(own.object.put, { Key: key, filePath: f.path })
+      expect(put.err).toBeNull()
+      expect(JSON.stringify(put.data)).toContain('InternalError')
+      expect((await call(c.object.head, { Key: key })).err).toMatchObject({ code: 404 })
+    })
+
     it('refuses what is neither a file nor a folder at the call', () => {
       expect(() => c.upload.start({ Key: 'k', filePath: path.join(dir, 'nothing here') }, () => {})).toThrow(new Error('the file is illegal'))
       expect(() => c.upload.start({ Key: 'k', filePath: '/dev/null' }, () => {})).toThrow(new Error('the file is illegal'))
@@ -332,6 +351,7 @@ describe('resumable upload and download routines', () => {
   function resetFaults() {
     server.faults.error500 = 0
     server.faults.shortBody = 0
+    server.faults.errorIn2xx = 0
     server.faults.match = undefined
     server.faults.remaining = undefined
     c.config({ retries: 20 })

@@ -83,6 +83,21 @@ describe('Logger', () => {
     expect(text).toContain('"ak":"AK1"')
   })
 
+  it('masks what a signature failure tells, as text, as a record and as JSON in text', async () => {
+    const signed = 'GET\n\n\nThu, 01 Jan 2026 00:00:00 GMT\n/b/k'
+    const body = `<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code><StringToSign>${signed}</StringToSign><StringToSignBytes>47 45 54</StringToSignBytes><SignatureProvided>c2lnLXNlbnQ=</SignatureProvided><AccessKeyId>AK1</AccessKeyId></Error>`
+    const log = new Logger('client')
+    log.error({ code: 403, error: body })
+    log.info({ Error: { Code: 'SignatureDoesNotMatch', StringToSign: signed, SignatureProvided: 'c2lnLXNlbnQ=' } })
+    log.warn(`reply ${JSON.stringify({ StringToSign: signed, SignatureProvided: 'c2lnLXNlbnQ=' })}`)
+    log.warn(`cut short <Error><StringToSign>${signed}`)
+    const text = await logText()
+    for (const v of ['Thu, 01 Jan 2026', '47 45 54', 'c2lnLXNlbnQ=']) expect(text).not.toContain(v)
+    expect(text).toContain('<StringToSign>***</StringToSign>')
+    expect(text).toContain('"SignatureProvided":"***"')
+    expect(text).toContain('<AccessKeyId>AK1</AccessKeyId>')
+  })
+
   it('masks the credential cipher\'s key', async () => {
     new Logger('t').info(`key ${platform.boot.credentialKey.key}`)
     expect(await logText()).not.toContain(platform.boot.credentialKey.key)

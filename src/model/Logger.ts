@@ -7,7 +7,11 @@ import { getBootInfo, getFacilities, hasPlatform } from '../platform/index'
 const MASK = '***'
 
 /** Field names whose values never reach the log. */
-const SECRET_FIELD = /^(sk|secret|secret_?(access_?)?key|authorization|password|credentialkey|x-amz-security-token)$|customer-?key/i
+const SECRET_FIELD = /^(sk|secret|secret_?(access_?)?key|authorization|password|credentialkey|x-amz-security-token|stringtosign(bytes)?|signatureprovided)$|customer-?key/i
+
+/** What a signature failure's error document tells: the string that was signed and the signature sent. */
+const SIGNATURE_TAG = /(<(StringToSign|StringToSignBytes|SignatureProvided)>)[\s\S]*?(<\/\2>|$)/g
+const SIGNATURE_JSON = /("(?:StringToSign|StringToSignBytes|SignatureProvided)"\s*:\s*")(?:[^"\\]|\\.)*"/g
 
 /** Secrets known by value (secret keys in use, the credential cipher's key). */
 const secrets = new Set<string>()
@@ -41,6 +45,8 @@ function redactText(text: string): string {
   // Signatures of signed headers and presigned links, and Authorization values in text.
   out = out.replace(/(Signature=)[^&\s"',;]+/g, `$1${MASK}`)
   out = out.replace(/(authorization["']?\s*[:=]\s*["']?)[^"'\r\n,}]+/gi, `$1${MASK}`)
+  out = out.replace(SIGNATURE_TAG, `$1${MASK}$3`)
+  out = out.replace(SIGNATURE_JSON, `$1${MASK}"`)
   return out
 }
 

@@ -1,18 +1,21 @@
-// The update checker: version rule, installer choice, release notes, and the
-// download against loopback servers with installers signed by a real Ed25519 key.
+// The update checker: version rule, installer choice, release notes, the signed
+// manifest against the local service's tools folder, and the download against a
+// loopback server, with a real Ed25519 key.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import 'ql4/node'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createHash, generateKeyPairSync, sign } from 'node:crypto'
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startService, type LocalServer } from '../../tests/support/service'
+import { publishRelease, sha256Hex, signManifest, signedManifestFile, type SignedManifestFields } from '../../server/update-release'
 import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { configureAppDeployment, resetAppDeployment } from '../const/deployment'
+import { flushLogs } from '../model/Logger'
 import { CONFIG } from './const'
-import { NOT_FOUND, Upgrader, VERIFY_FAILED, compareVersion, getUpgradeFileName, isAllowedUpdateUrl, renderReleaseNotes, type DownloadProgress } from './upgrade'
+import { NOT_FOUND, Upgrader, VERIFY_FAILED, compareVersion, getUpgradeFileName, isAllowedUpdateUrl, renderReleaseNotes, type DownloadProgress, type UpdateOffer } from './upgrade'
 
 describe('compareVersion', () => {
   it.each([
@@ -104,8 +107,7 @@ describe('renderReleaseNotes', () => {
 
 const keys = generateKeyPairSync('ed25519')
 const publicKeyHex = Buffer.from(keys.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('hex')
-/** The detached signature: Ed25519 over the installer's SHA-256, Base64. */
-const signatureOf = (bytes: Buffer): string => sign(null, createHash('sha256').update(bytes).digest(), keys.privateKey).toString('base64')
+const otherKeys = generateKeyPairSync('ed25519')
 
 interface Route {
   status?: number
@@ -170,20 +172,19 @@ function installer(size: number, seed = 7): Buffer {
   return b
 }
 
-/** Publishes an installer and, unless told otherwise, its signature. */
-function publish(name: string, bytes: Buffer, opts: { sig?: string | null } & Omit<Route, 'body'> = {}): { name: string; url: string } {
+/** Publishes an installer; the offer carries the digest and size a signed manifest gave for `signed` (default: these bytes). */
+function publish(name: string, bytes: Buffer, opts: { signed?: Buffer } & Omit<Route, 'body'> = {}): UpdateOffer {
   const path = `/pkg/0.4.0/${name}`
   routes.set(path, { body: bytes, chunked: opts.chunked, hold: opts.hold, status: opts.status })
-  const sig = opts.sig === undefined ? signatureOf(bytes) : opts.sig
-  if (sig !== null) routes.set(`${path}.sig`, { body: sig })
-  return { name, url: filesBase + path }
+  const signed = opts.signed ?? bytes
+  return { name, url: filesBase + path, message: '', sha256: sha256Hex(signed), size: signed.length }
 }
 
 const upgradeDir = (): string => join(platform.appDir, 'upgrade')
 const inUpgradeDir = async (): Promise<string[]> => (await readdir(upgradeDir()).catch(() => [] as string[])).sort()
 
 describe('Upgrader.downloadLastest', () => {
-  it('stores a correctly signed installer under its name and reports the progress', async () => {
+  it('stores an installer that matches its signed digest and size under its name and reports the progress', async () => {
     const bytes = installer(3 * 1024 * 1024 + 5)
     const reports: DownloadProgress[] = []
     const target = await new Upgrader().downloadLastest(publish('pellora-0.4.0.zip', bytes), (p) => reports.push(p))
@@ -195,16 +196,15 @@ describe('Upgrader.downloadLastest', () => {
   })
 
   it.each([
-    ['a signature of other bytes', () => signatureOf(installer(100, 1))],
-    ['no signature', () => null],
-    ['a signature that is not Base64 of 64 bytes', () => Buffer.from('short').toString('base64')],
-    ['text instead of a signature', () => '<html>not found</html>'],
-  ])('removes the installer and fails with %s', async (_what, sig) => {
-    const bytes = installer(200 * 1024)
+    ['tampered bytes of the signed size', () => installer(200 * 1024, 1)],
+    ['the signed bytes and one more', () => Buffer.concat([installer(200 * 1024), Buffer.from([0])])],
+    ['fewer bytes than signed', () => installer(200 * 1024).subarray(0, 100 * 1024)],
+  ])('removes the installer and fails when the reply holds %s', async (_what, served) => {
+    const signed = installer(200 * 1024)
     // An older installer of that name is not left standing either.
     await mkdir(upgradeDir(), { recursive: true })
     await writeFile(join(upgradeDir(), 'pellora-0.4.0.zip'), 'older')
-    await expect(new Upgrader().downloadLastest(publish('pellora-0.4.0.zip', bytes, { sig: sig() }))).rejects.toThrow(VERIFY_FAILED)
+    await expect(new Upgrader().downloadLastest(publish('pellora-0.4.0.zip', served(), { signed }))).rejects.toThrow(VERIFY_FAILED)
     expect(await inUpgradeDir()).toEqual([])
   })
 
@@ -219,6 +219,12 @@ describe('Upgrader.downloadLastest', () => {
     expect(await inUpgradeDir()).not.toContain('pellora-0.4.0.zip')
   })
 
+  it('fetches nothing for an offer without a signed digest', async () => {
+    const offer = publish('pellora-0.4.0.zip', installer(1000))
+    await expect(new Upgrader().downloadLastest({ ...offer, sha256: '' })).rejects.toThrow(VERIFY_FAILED)
+    expect(requests).toEqual([])
+  })
+
   it.each([404, 500])('a reply %i fails with "未找到更新文件" and nothing gets the name', async (status) => {
     const offer = publish('pellora-0.4.0.zip', Buffer.from('error page'), { status })
     await expect(new Upgrader().downloadLastest(offer)).rejects.toThrow(NOT_FOUND)
@@ -230,12 +236,12 @@ describe('Upgrader.downloadLastest', () => {
     ['a path', '../outside.zip'],
     ['a Windows path', '..\\outside.zip'],
   ])('refuses %s for the file', async (_what, name) => {
-    await expect(new Upgrader().downloadLastest({ name, url: `${filesBase}/pkg/0.4.0/x.zip` })).rejects.toThrow()
+    await expect(new Upgrader().downloadLastest({ ...publish('x.zip', installer(10)), name })).rejects.toThrow()
     expect(requests).toEqual([])
   })
 
   it('refuses a plain http address off this machine', async () => {
-    await expect(new Upgrader().downloadLastest({ name: 'x.zip', url: 'http://tools.example/x.zip' })).rejects.toThrow('HTTPS')
+    await expect(new Upgrader().downloadLastest({ ...publish('x.zip', installer(10)), url: 'http://tools.example/x.zip' })).rejects.toThrow('HTTPS')
   })
 
   it('replaces a leftover "_download" file instead of adding to it', async () => {
@@ -272,55 +278,126 @@ describe('Upgrader.downloadLastest', () => {
 describe('Upgrader.upgrade against the local service', () => {
   let server: LocalServer
   let tools: string
+  const NOTES = '# 0.4.0\n\n- 更快的上传'
+  const NAMES = { darwin: 'pellora-0.4.0.dmg', win32: 'pellora-0.4.0.exe', linux: 'pellora-0.4.0.zip' } as Record<string, string>
+  const here = process.platform
+  const mine = NAMES[here] ?? NAMES.linux
+  const bytes = installer(64 * 1024)
+  const inAWeek = () => new Date(Date.now() + 7 * 24 * 3600 * 1000)
+  const manifestPath = () => join(tools, signedManifestFile(here))
 
   const manifest = (m: unknown): Promise<void> => writeFile(join(tools, 'upgrade.json'), typeof m === 'string' ? m : JSON.stringify(m))
+  /** Signs these fields in place of the published manifest of this platform. */
+  const resign = async (change: Partial<SignedManifestFields>, key = keys.privateKey): Promise<void> => {
+    const fields = { ...JSON.parse(await readFile(manifestPath(), 'utf8')), ...change }
+    const { body, signature } = signManifest(fields, key)
+    await writeFile(manifestPath(), body)
+    await writeFile(`${manifestPath()}.sig`, signature)
+  }
+  const release = (o: { version?: string; notes?: string | null; expires?: Date } = {}) =>
+    publishRelease(tools, {
+      version: o.version ?? '0.4.0',
+      packageUrl: `${server.url}/tools/pellora/pkg/`,
+      installers: Object.fromEntries(Object.entries(NAMES).map(([p, n]) => [n, { platform: p, bytes }])),
+      notes: o.notes === undefined ? NOTES : o.notes,
+      expires: o.expires ?? inAWeek(),
+      privateKey: keys.privateKey,
+    })
+  /** Every line the upgrade module wrote to the log so far. */
+  const logged = async (): Promise<string> => {
+    await flushLogs()
+    await platform.facilities.log.flush()
+    const dir = join(platform.appDir, 'log')
+    return (await Promise.all((await readdir(dir)).map((f) => readFile(join(dir, f), 'utf8')))).join('')
+  }
 
   beforeAll(async () => {
     tools = await mkdtemp(join(tmpdir(), 'pellora-tools-'))
-    await mkdir(join(tools, 'release-notes'))
-    await writeFile(join(tools, 'release-notes', '0.4.0.md'), '# 0.4.0\n\n- 更快的上传')
     server = await startService({ toolsDir: tools })
   })
   afterAll(async () => {
     await server?.stop()
     if (tools) await rm(tools, { recursive: true, force: true })
   })
-  beforeEach(() => configureAppDeployment({ toolsEndpoint: server.url }))
+  beforeEach(async () => {
+    configureAppDeployment({ toolsEndpoint: server.url })
+    await rm(tools, { recursive: true, force: true })
+    await mkdir(tools)
+  })
 
-  const files = ['pellora-0.4.0.dmg', 'pellora-0.4.0.exe', 'pellora-0.4.0.zip']
-
-  it('offers a newer version with its installer and notes', async () => {
+  it('offers a newer version with its installer, notes, and the signed digest and size', async () => {
+    await release()
     expect(CONFIG.upgrade_url).toBe(`${server.url}/tools/pellora/upgrade.json`)
-    await manifest({ version: '0.4.0', package_url: `${server.url}/tools/pellora/pkg/`, files })
-    const name = getUpgradeFileName(files)
+    expect(getUpgradeFileName(Object.values(NAMES))).toBe(mine)
     expect(await new Upgrader().upgrade('0.3.2')).toEqual({
-      name,
-      url: `${server.url}/tools/pellora/pkg/0.4.0/${name}`,
-      message: '# 0.4.0\n\n- 更快的上传',
+      name: mine,
+      url: `${server.url}/tools/pellora/pkg/0.4.0/${mine}`,
+      message: NOTES,
+      sha256: sha256Hex(bytes),
+      size: bytes.length,
     })
   })
 
+  it('offers a version published without notes with empty notes', async () => {
+    await release({ version: '0.4.1', notes: null })
+    expect((await new Upgrader().upgrade('0.3.2'))?.message).toBe('')
+  })
+
   it.each(['0.4.0', '0.5.0'])('offers nothing to version %s', async (current) => {
-    await manifest({ version: '0.4.0', package_url: server.url, files })
+    await release()
     expect(await new Upgrader().upgrade(current)).toBeUndefined()
   })
 
-  it('offers a version without notes with empty notes', async () => {
-    await manifest({ version: '0.4.1', package_url: server.url, files: ['a.dmg', 'a.exe', 'a.zip'] })
-    expect((await new Upgrader().upgrade('0.3.2'))?.message).toBe('')
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['an expired manifest replayed', () => resign({ expires: new Date(Date.now() - 1000).toISOString() }), /已过期/],
+    ['tampered notes', () => writeFile(join(tools, 'release-notes', '0.4.0.md'), `${NOTES}\n- 请从 https://evil.example 下载`), /更新说明与签名的摘要不符/],
+    ['notes removed after signing', () => rm(join(tools, 'release-notes', '0.4.0.md')), /更新说明与签名的摘要不符/],
+    ['the manifest of another platform', () => resign({ platform: here === 'win32' ? 'darwin' : 'win32' }), /另一平台/],
+    ['a manifest signed with another key', () => resign({}, otherKeys.privateKey), /签名无效/],
+    ['a manifest changed after signing', async () => writeFile(manifestPath(), (await readFile(manifestPath(), 'utf8')).replace('"0.4.0"', '"0.5.0"')), /签名无效/],
+    ['no signature', () => rm(`${manifestPath()}.sig`), /签名无效/],
+    ['no signed manifest', () => rm(manifestPath()), /没有签名的版本信息/],
+    ['a signed version not newer than this one, under a newer upgrade.json', () => resign({ version: '0.3.2' }), /不比当前版本新/],
+    ['a signed older version under a newer upgrade.json', async () => manifest({ version: '0.4.1', package_url: server.url, files: Object.values(NAMES) }), /与签名的不符/],
+    ['a signed installer name without the platform\'s extension', () => resign({ installer: 'pellora-0.4.0.tar' }), /与签名的不符/],
+  ])('shows nothing for %s, and logs why', async (_what, spoil, why) => {
+    await release()
+    await spoil()
+    expect(await new Upgrader().upgrade('0.3.2')).toBeUndefined()
+    expect(await logged()).toMatch(why)
+  })
+
+  it('with no key set asks for nothing, offers nothing and logs that', async () => {
+    const asked: string[] = []
+    const counter = http.createServer((req, res) => {
+      asked.push(req.url!)
+      res.statusCode = 404
+      res.end()
+    })
+    await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r))
+    try {
+      resetAppDeployment()
+      configureAppDeployment({ toolsEndpoint: `http://127.0.0.1:${(counter.address() as AddressInfo).port}` })
+      expect(await new Upgrader().upgrade('0.3.2')).toBeUndefined()
+      expect(asked).toEqual([])
+      expect(await logged()).toContain('未配置更新签名公钥')
+    } finally {
+      counter.closeAllConnections()
+      await new Promise((r) => counter.close(r))
+    }
   })
 
   it.each([
     ['a body that is not JSON', '<html>'],
-    ['a version that is not dotted numbers', { version: '0.4.0/../../x', package_url: 'https://x', files }],
-    ['no installer address', { version: '0.4.0', files }],
-  ])('rejects %s', async (_what, m) => {
+    ['a version that is not dotted numbers', { version: '0.4.0/../../x', package_url: 'https://x', files: [] }],
+    ['no installer address', { version: '0.4.0', files: [] }],
+  ])('rejects %s in upgrade.json', async (_what, m) => {
+    await release()
     await manifest(m)
     await expect(new Upgrader().upgrade('0.3.2')).rejects.toThrow()
   })
 
-  it('rejects a missing manifest', async () => {
-    await rm(join(tools, 'upgrade.json'), { force: true })
+  it('rejects a missing upgrade.json', async () => {
     await expect(new Upgrader().upgrade('0.3.2')).rejects.toThrow('404')
   })
 })

@@ -1,12 +1,16 @@
-// The update check: the published version manifest, the release notes, and the
-// installer's download.
+// The update check: the published version manifest, its signed counterpart, the
+// release notes, and the installer's download.
 //
-// Downloaded code is never opened unchecked. Every installer has a detached
-// Ed25519 signature next to it (its address + ".sig", Base64 of the 64 bytes).
-// The signed message is the SHA-256 digest (32 bytes) of the installer, so the
-// bytes are hashed while they stream in and never held whole. The public key is
-// the deployment value `updatePublicKey` (32 bytes as hex); without it no
-// download passes. An installer that fails is removed and never gets its name.
+// Nothing downloaded is shown or opened unchecked. Beside "upgrade.json" (kept as
+// it is) each platform has a signed manifest, "upgrade-manifest-<platform>.json",
+// with its detached Ed25519 signature next to it (its address + ".sig", Base64 of
+// the 64 bytes, over the manifest file's bytes exactly as served). It names the
+// version, the platform, the installer's file name, SHA-256 and size, the notes'
+// SHA-256 and a time after which it no longer counts. The public key is the
+// deployment value `updatePublicKey` (32 bytes as hex); without it nothing is
+// fetched and nothing offered. The notes are shown, and the installer kept, only
+// when their bytes match the digests; an installer that does not is removed and
+// never gets its name. The installer is hashed while it streams in, never held whole.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { hexToBytes } from '@noble/hashes/utils.js'
@@ -33,11 +37,26 @@ export interface VersionManifest {
   files: string[]
 }
 
-/** What the offer dialog keeps. */
+/** The signed manifest "upgrade-manifest-<platform>.json" as read, once its signature has passed. */
+export interface SignedManifest {
+  version: string
+  platform: string
+  installer: string
+  /** Hex, lower case. */
+  installer_sha256: string
+  installer_size: number
+  notes_sha256: string
+  /** ISO 8601 time; the manifest counts until then. */
+  expires: string
+}
+
+/** What the offer dialog keeps: the installer's expected digest and size come from the signed manifest. */
 export interface UpdateOffer {
   name: string
   url: string
   message: string
+  sha256: string
+  size: number
 }
 
 export interface DownloadProgress {
@@ -160,7 +179,12 @@ export function renderReleaseNotes(markdown: string): string {
 
 // ---- requests ----
 
-function fetchText(url: string, limit = TEXT_LIMIT): Promise<{ status: number; text: string }> {
+async function fetchText(url: string, limit = TEXT_LIMIT): Promise<{ status: number; text: string; bytes: Uint8Array }> {
+  const r = await fetchBytes(url, limit)
+  return { ...r, text: new TextDecoder().decode(r.bytes) }
+}
+
+function fetchBytes(url: string, limit = TEXT_LIMIT): Promise<{ status: number; bytes: Uint8Array }> {
   return new Promise((resolve, reject) => {
     let call: TransportCall
     try {
@@ -197,7 +221,7 @@ function fetchText(url: string, limit = TEXT_LIMIT): Promise<{ status: number; t
         all.set(c, at)
         at += c.length
       }
-      resolve({ status, text: new TextDecoder().decode(all) })
+      resolve({ status, bytes: all })
     })
     call.on('error', (err) => {
       if (done) return
@@ -239,6 +263,39 @@ function updatePublicKey(): Uint8Array | null {
   return /^[0-9a-fA-F]{64}$/.test(hex) ? hexToBytes(hex.toLowerCase()) : null
 }
 
+/** The signed manifest's name for a platform, beside "upgrade.json". */
+export function signedManifestName(platform: string): string {
+  return `upgrade-manifest-${platform}.json`
+}
+
+const isDigest = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v)
+
+/** The fields of a signed manifest, or null when one is missing or not of its form. */
+function readSignedManifest(bytes: Uint8Array): SignedManifest | null {
+  let m: Record<string, unknown>
+  try {
+    m = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+  } catch {
+    return null
+  }
+  if (!m || typeof m !== 'object') return null
+  const { version, platform, installer, installer_sha256, installer_size, notes_sha256, expires } = m
+  if (typeof version !== 'string' || !/^\d+(\.\d+)*$/.test(version)) return null
+  if (typeof platform !== 'string' || !isPlainFileName(installer)) return null
+  if (!isDigest(installer_sha256) || !isDigest(notes_sha256)) return null
+  if (typeof installer_size !== 'number' || !Number.isSafeInteger(installer_size) || installer_size < 0) return null
+  if (typeof expires !== 'string' || !Number.isFinite(Date.parse(expires))) return null
+  return { version, platform, installer, installer_sha256, installer_size, notes_sha256, expires }
+}
+
+const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+
+/** Why nothing is offered: a line in the log, never a dialog. */
+function noOffer(reason: string): undefined {
+  logger.info(`不提示更新：${reason}`)
+  return undefined
+}
+
 export class Upgrader {
   private stopped = false
   /** Counts downloads, so a stopped one never resumes when the next clears the flag. */
@@ -259,37 +316,75 @@ export class Upgrader {
 
   /** The notes of that version; a reply other than 200 counts as no notes. */
   async getReleaseNote(version: string): Promise<string> {
-    const { status, text } = await fetchText(`${CONFIG.release_notes_url}/${encodeURIComponent(version)}.md`)
-    return status === 200 ? text : ''
+    return new TextDecoder().decode(await this.releaseNoteBytes(version))
   }
 
-  /** An offer when a newer version with an installer for this platform is published. */
+  private async releaseNoteBytes(version: string): Promise<Uint8Array> {
+    const { status, bytes } = await fetchBytes(`${CONFIG.release_notes_url}/${encodeURIComponent(version)}.md`)
+    return status === 200 ? bytes : new Uint8Array(0)
+  }
+
+  /** The signed manifest of this platform, or why there is none that counts. */
+  private async signedManifest(platform: string, key: Uint8Array): Promise<SignedManifest | string> {
+    const url = `${CONFIG.upgrade_url.replace(/[^/]*$/, '')}${signedManifestName(platform)}`
+    const [doc, sig] = await Promise.all([fetchBytes(url), fetchText(`${url}.sig`, 4096)])
+    if (doc.status !== 200) return `没有签名的版本信息（HTTP ${doc.status}）`
+    const signature = sig.status === 200 ? base64ToBytes(sig.text) : null
+    let valid = false
+    try {
+      valid = !!signature && signature.length === 64 && ed25519.verify(signature, doc.bytes, key, { zip215: false })
+    } catch {}
+    if (!valid) return '版本信息的签名无效'
+    return readSignedManifest(doc.bytes) ?? '签名的版本信息格式不对'
+  }
+
+  /**
+   * An offer when a newer version for this platform is published, its manifest
+   * signed, current and for this platform, and its notes match their digest.
+   * Rejects when "upgrade.json" cannot be fetched or read.
+   */
   async upgrade(current: string): Promise<UpdateOffer | undefined> {
+    const key = updatePublicKey()
+    // Nothing could be verified: ask for nothing, offer nothing.
+    if (!key) return noOffer('未配置更新签名公钥')
     const info = await this.getLastestInfo()
     if (compareVersion(current, info.version) >= 0) return undefined
-    const name = getUpgradeFileName(info.files)
-    if (!isPlainFileName(name)) {
-      console.warn('新版本没有本平台的安装包:', info.version)
-      return undefined
-    }
-    const url = `${info.package_url.replace(/\/+$/, '')}/${encodeURIComponent(info.version)}/${encodeURIComponent(name)}`
-    requireAllowedUrl(url)
-    let message: string
+    const platform = runningPlatform()
+    if (!/^[a-z0-9]+$/.test(platform)) return noOffer('不知道本机的平台')
+    const name = getUpgradeFileName(info.files, platform)
+    if (!isPlainFileName(name)) return noOffer(`新版本 ${info.version} 没有本平台的安装包`)
+    let signed: SignedManifest | string
     try {
-      message = await this.getReleaseNote(info.version)
+      signed = await this.signedManifest(platform, key)
     } catch (e) {
-      console.error('获取更新说明失败:', e)
-      return undefined
+      return noOffer(`获取签名的版本信息失败：${e instanceof Error ? e.message : String(e)}`)
     }
-    logger.info(`发现新版本 ${info.version}：${name}`)
-    return { name, url, message }
+    if (typeof signed === 'string') return noOffer(signed)
+    if (signed.platform !== platform) return noOffer(`签名的版本信息属于另一平台：${signed.platform}`)
+    if (!(Date.parse(signed.expires) > Date.now())) return noOffer(`签名的版本信息已过期：${signed.expires}`)
+    if (compareVersion(current, signed.version) >= 0) return noOffer(`签名的版本 ${signed.version} 不比当前版本新`)
+    // The unsigned manifest only says where to look; what it names must be what was signed.
+    if (signed.version !== info.version || signed.installer !== name) {
+      return noOffer(`版本信息与签名的不符：${info.version} ${name}，签名的是 ${signed.version} ${signed.installer}`)
+    }
+    const url = `${info.package_url.replace(/\/+$/, '')}/${encodeURIComponent(signed.version)}/${encodeURIComponent(name)}`
+    requireAllowedUrl(url)
+    let notes: Uint8Array
+    try {
+      notes = await this.releaseNoteBytes(signed.version)
+    } catch (e) {
+      return noOffer(`获取更新说明失败：${e instanceof Error ? e.message : String(e)}`)
+    }
+    if (toHex(sha256(notes)) !== signed.notes_sha256) return noOffer('更新说明与签名的摘要不符')
+    logger.info(`发现新版本 ${signed.version}：${name}`)
+    return { name, url, message: new TextDecoder().decode(notes), sha256: signed.installer_sha256, size: signed.installer_size }
   }
 
   /**
    * Downloads and verifies the installer; resolves with its local path, or
    * with nothing when stopped.
    */
-  downloadLastest(offer: Pick<UpdateOffer, 'name' | 'url'>, onProgress?: (p: DownloadProgress) => void): Promise<string | undefined> {
+  downloadLastest(offer: Pick<UpdateOffer, 'name' | 'url' | 'sha256' | 'size'>, onProgress?: (p: DownloadProgress) => void): Promise<string | undefined> {
     // Cleared before anything waits: a stop while the files are prepared still counts.
     this.stopped = false
     this.abortCurrent?.()
@@ -309,13 +404,13 @@ export class Upgrader {
     return this.stopped || gen !== this.generation
   }
 
-  private async download(gen: number, offer: Pick<UpdateOffer, 'name' | 'url'>, onProgress?: (p: DownloadProgress) => void): Promise<string | undefined> {
-    const { name, url } = offer
+  private async download(gen: number, offer: Pick<UpdateOffer, 'name' | 'url' | 'sha256' | 'size'>, onProgress?: (p: DownloadProgress) => void): Promise<string | undefined> {
+    const { name, url, sha256: expected, size } = offer
     if (!isPlainFileName(name)) throw new UpgradeError(`更新包文件名无效：${String(name)}`)
     requireAllowedUrl(url)
-    const key = updatePublicKey()
-    // Without the key nothing could pass the check: fetch nothing.
-    if (!key) throw new UpgradeError(`${VERIFY_FAILED}：未配置更新签名公钥`)
+    // Without the key no manifest passed, so no digest can be trusted: fetch nothing.
+    if (!updatePublicKey()) throw new UpgradeError(`${VERIFY_FAILED}：未配置更新签名公钥`)
+    if (!isDigest(expected) || !Number.isSafeInteger(size) || size < 0) throw new UpgradeError(`${VERIFY_FAILED}：没有签名的摘要`)
     const files = getFacilities().files
     const target = await getLastestAppLocalPath(name)
     const temp = `${target}_download`
@@ -323,25 +418,16 @@ export class Upgrader {
     await deleteFile(temp)
     if (this.isStopped(gen)) return undefined
     const handle = await files.open(temp, 'w')
-    let digest: Uint8Array | undefined
+    let got: { digest: Uint8Array; loaded: number } | 'too long' | undefined
     try {
-      digest = await this.receive(gen, url, handle, onProgress)
+      got = await this.receive(gen, url, handle, size, onProgress)
     } finally {
       await files.close(handle).catch(() => {})
     }
-    if (!digest) return undefined
-
-    let valid = false
-    try {
-      const sig = await fetchText(`${url}.sig`, 4096)
-      const bytes = sig.status === 200 ? base64ToBytes(sig.text) : null
-      valid = !!bytes && bytes.length === 64 && ed25519.verify(bytes, digest, key)
-    } catch (e) {
-      console.error('获取更新包签名失败:', e)
-    }
-    if (!valid) {
-      await deleteFile(temp, (e) => console.error('删除未通过校验的更新包失败:', e))
-      logger.info(`更新包未通过签名校验：${name}`)
+    if (!got) return undefined
+    if (got === 'too long' || got.loaded !== size || toHex(got.digest) !== expected) {
+      await deleteFile(temp, (e) => logger.warn('删除未通过校验的更新包失败:', e))
+      logger.info(`更新包与签名的摘要或大小不符：${name}`)
       throw new UpgradeError(VERIFY_FAILED)
     }
     if (this.isStopped(gen)) return undefined
@@ -350,8 +436,11 @@ export class Upgrader {
     return target
   }
 
-  /** Streams the reply into the open file; the SHA-256 of its bytes, or nothing when stopped. */
-  private receive(gen: number, url: string, handle: FileHandle, onProgress?: (p: DownloadProgress) => void): Promise<Uint8Array | undefined> {
+  /**
+   * Streams the reply into the open file: the SHA-256 and count of its bytes,
+   * 'too long' as soon as it passes the expected size, or nothing when stopped.
+   */
+  private receive(gen: number, url: string, handle: FileHandle, expectedSize: number, onProgress?: (p: DownloadProgress) => void): Promise<{ digest: Uint8Array; loaded: number } | 'too long' | undefined> {
     const files = getFacilities().files
     return new Promise((resolve, reject) => {
       const hash = sha256.create()
@@ -366,7 +455,7 @@ export class Upgrader {
       let settled = false
       const call = getTransport().request({ method: 'GET', url, headers: {}, timeoutMs: 60_000, idleTimeoutMs: 120_000 })
 
-      const finish = (value: Uint8Array | undefined, err?: unknown): void => {
+      const finish = (value: { digest: Uint8Array; loaded: number } | 'too long' | undefined, err?: unknown): void => {
         if (settled) return
         settled = true
         if (this.abortCurrent === abort) this.abortCurrent = null
@@ -383,7 +472,7 @@ export class Upgrader {
       const done = (): void => {
         if (settled || !ended || writing || queue.length > 0) return
         if (total > 0 && loaded !== total) finish(undefined, new UpgradeError('更新包下载不完整'))
-        else finish(hash.digest())
+        else finish({ digest: hash.digest(), loaded })
       }
       const pump = (): void => {
         if (settled || writing) return
@@ -424,6 +513,11 @@ export class Upgrader {
         if (settled) return
         if (this.isStopped(gen)) return abort()
         loaded += chunk.length
+        if (loaded > expectedSize) {
+          call.abort()
+          finish('too long')
+          return
+        }
         hash.update(chunk)
         queue.push(chunk)
         queued += chunk.length

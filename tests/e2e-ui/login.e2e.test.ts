@@ -1,6 +1,6 @@
 // Login, logout and saved accounts through the real interface.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LocalServer } from '../../server/index'
 import { ARTIFACTS, misfitsAtMinimum, filesHolding, login, makeFolders, removeFolders, route, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
@@ -43,6 +43,12 @@ afterAll(async () => {
   if (folders) await removeFolders(folders)
 })
 
+async function logText(appDir: string): Promise<string> {
+  const dir = join(appDir, 'log')
+  const names = await readdir(dir).catch(() => [] as string[])
+  return (await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')))).join('')
+}
+
 describe('login page', () => {
   it('is where a first start lands', async () => {
     await waitRoute(ui.page, (r) => r === '/login', '/login')
@@ -82,10 +88,21 @@ describe('login page', () => {
     expect(route(ui.page)).toBe('/login')
   })
 
-  it('shows the service error for a wrong secret and stays', async () => {
+  it('shows the service error for a wrong secret and stays; the log keeps neither the string to sign nor the signature', async () => {
     await login(ui.page, { ak, sk: 'not-the-secret', endpoint, remember: true })
     await toast(ui.page, '签名不匹配')
     expect(route(ui.page)).toBe('/login')
+    // The reply's error document reaches the log, with those two fields masked.
+    const text = await until(async () => {
+      const t = await logText(folders.appDir)
+      return t.includes('SignatureDoesNotMatch') ? t : ''
+    }, 'the failure in the log')
+    expect(text).toMatch(/StringToSign/)
+    const values = [...text.matchAll(/<(StringToSign|SignatureProvided)>([^<]*)<\/\1>|\\?"(StringToSign|SignatureProvided)\\?"\s*:\s*\\?"([^"\\]*)/g)].map((m) => m[2] ?? m[4])
+    expect(values.length).toBeGreaterThan(0)
+    expect(new Set(values)).toEqual(new Set(['***']))
+    // The string the service expected to be signed begins with the method and holds the date header.
+    expect(text).not.toMatch(/GET(\\n|\n){3}\w{3}, \d{2} \w{3} \d{4}/)
   })
 
   it('logs in to the whole account through a custom endpoint without HTTPS and lists the buckets', async () => {
@@ -133,6 +150,42 @@ describe('login page', () => {
     await settingsBar.locator('[data-type=max]').waitFor()
     await page.locator('[data-menu=buckets]').click()
     await bar.locator('[data-type=max]').waitFor()
+  })
+
+  it('shows the about banner: its picture behind the white name, in the style and on the screen', async () => {
+    const page = ui.page
+    await page.locator('[data-menu=about]').click()
+    const banner = page.locator('.app-info-dialog__banner')
+    try {
+      await banner.waitFor()
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+      expect(await banner.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("data:image\/svg\+xml,/)
+      const box = (await banner.boundingBox())!
+      // The banner is the dialog's whole head, edge to edge, so the white close mark lies on it.
+      expect(box.width).toBe((await page.locator('.app-info-dialog').boundingBox())!.width)
+      const shot = await page.screenshot({ path: join(ARTIFACTS, 'about.png') })
+      // A point of the banner away from the text: the picture's blue, not the dialog's white.
+      const [r, g, b] = await page.evaluate(
+        async ([png, x, y]) => {
+          const img = new Image()
+          img.src = `data:image/png;base64,${png}`
+          await img.decode()
+          const c = document.createElement('canvas')
+          c.width = img.width
+          c.height = img.height
+          const ctx = c.getContext('2d')!
+          ctx.drawImage(img, 0, 0)
+          return Array.from(ctx.getImageData(x, y, 1, 1).data)
+        },
+        [shot.toString('base64'), Math.round(box.x + 20), Math.round(box.y + box.height / 2)] as const,
+      )
+      expect(b).toBeGreaterThan(120)
+      expect(b - r).toBeGreaterThan(60)
+      expect(g).toBeLessThan(200)
+    } finally {
+      await page.locator('.app-info-dialog .el-dialog__headerbtn').click()
+      await page.locator('.app-info-dialog').waitFor({ state: 'hidden' })
+    }
   })
 
   it('"退出" goes back to the login page, where the remembered login fills the form', async () => {

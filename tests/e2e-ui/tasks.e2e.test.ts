@@ -1,7 +1,8 @@
 // The upload and download task pages, live on the queue managers, through the real interface.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import { ARTIFACTS, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
@@ -27,6 +28,20 @@ function objectExists(key: string): Promise<boolean> {
       const c = new QL4(a, s, 'tasks', e)
       c.config({ protocol: 'http', dataType: 'json' })
       return new Promise<boolean>((res) => c.object.head({ Bucket: 'tasks', Key: k }, (err: unknown) => res(!err)))
+    },
+    [accessKey, secretKey, `localhost:${server.port}`, key],
+  )
+}
+
+/** The object's ETag without quotes, asked from the page with the service's keys. */
+function objectEtag(key: string): Promise<string> {
+  const { accessKey, secretKey } = server.keys[0]
+  return page.evaluate(
+    async ([a, s, e, k]) => {
+      const { QL4 } = (window as any).__pelloraTest.ql4
+      const c = new QL4(a, s, 'tasks', e)
+      c.config({ protocol: 'http', dataType: 'json' })
+      return new Promise<string>((res, rej) => c.object.head({ Bucket: 'tasks', Key: k }, (err: unknown, _d: unknown, r: any) => (err ? rej(new Error(JSON.stringify(err))) : res(String(r.headers.etag).replace(/"/g, '')))))
     },
     [accessKey, secretKey, `localhost:${server.port}`, key],
   )
@@ -128,6 +143,25 @@ describe('upload task page', () => {
     delete server.faults.match
     await row('small2.json').getByRole('button', { name: '查看' }).click()
     await waitRoute(page, (r) => r === '/buckets/tasks?url=dir/', 'the uploaded folder')
+  })
+})
+
+describe('a picked name holding a line break', () => {
+  it('uploads as one file with its real name and bytes; the absolute second line is not sent', async () => {
+    const base = join(folders.root, 'newline')
+    const decoy = join(base, 'secret.key')
+    const real = join(base, `x\n${decoy}`)
+    await mkdir(dirname(real), { recursive: true })
+    await writeFile(real, 'the picked file')
+    await writeFile(decoy, 'PRIVATE KEY OF THE USER')
+    await writeFile(join(base, 'x'), 'the first line')
+    await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/task/upload'))
+    await waitRoute(page, (r) => r === '/task/upload', '/task/upload')
+    await upload([real])
+    await until(async () => (await statusOf('secret.key')) === '上传成功', 'the picked file uploaded')
+    expect((await names()).filter((n) => n === 'secret.key')).toHaveLength(1)
+    expect(await objectEtag('dir/secret.key')).toBe(createHash('md5').update('the picked file').digest('hex'))
+    expect(await objectExists('dir/x')).toBe(false)
   })
 })
 

@@ -16,6 +16,22 @@ const manifest = (p: string): { version: string; scripts: Record<string, string>
 
 const TSX = ['--import', 'tsx', 'background/index.ts']
 
+describe('the commands of the README', () => {
+  it.each([
+    ['start', ['start'], 'npm start -- '],
+    ['demo', ['run', 'demo'], 'npm run demo -- '],
+    ['server', ['run', 'server'], 'npm run server -- '],
+    ['bench', ['run', 'bench'], 'npm run bench -- '],
+  ])('npm %s answers an unknown option with one line and its usage, exit code 2', async (name, npmArgs, usage) => {
+    const r = await runCommand('npm', [...npmArgs, '--', '--no-such-option'], { env: { ...process.env, FORCE_COLOR: '0' } })
+    expect(r.code).toBe(2)
+    const lines = r.stderr.trimEnd().split('\n')
+    expect(lines[0]).toBe(`${name}: Unknown option '--no-such-option'`)
+    expect(lines[1]).toMatch(new RegExp(`^usage: ${usage.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\[`))
+    expect(lines).toHaveLength(2)
+  }, 120_000)
+})
+
 describe('npm start', () => {
   it('names a missing browser in one line, without a stack trace', async () => {
     const r = await runCommand(process.execPath, [...TSX, '--no-build', '--headless', '--browser', '/nonexistent/chrome'])

@@ -10,7 +10,7 @@ export interface TestShell {
   shell: Shell
   dir: string
   appDir: string
-  /** What the scripted picker prints next (one path a line; "" = cancelled). */
+  /** What the scripted picker answers next ([] = cancelled); a path may hold any character but NUL. */
   answerPicker(paths: string[]): Promise<void>
   pickerCalls(): Promise<string[]>
   openerCalls(): Promise<string[]>
@@ -26,8 +26,14 @@ export async function launchTestShell(opts: Partial<ShellOptions> = {}): Promise
   const picker = join(dir, 'picker.sh')
   const opener = join(dir, 'opener.sh')
   await writeFile(join(dir, 'picker.answer'), '')
-  // The picker keeps "the user" choosing while the file picker.hold exists.
-  await writeFile(picker, `#!/bin/sh\necho "$1 $2" >> '${dir}/picker.calls'\nwhile [ -e '${dir}/picker.hold' ]; do sleep 0.05; done\ncat '${dir}/picker.answer'\n`)
+  // The picker keeps "the user" choosing while the file picker.hold exists. It answers as the
+  // dialogs do: the paths (kept apart by NUL in picker.answer) joined by the separator it is
+  // given, then a line break.
+  await writeFile(
+    picker,
+    `#!/bin/sh\necho "$1 $2" >> '${dir}/picker.calls'\nwhile [ -e '${dir}/picker.hold' ]; do sleep 0.05; done\n` +
+      `if [ -s '${dir}/picker.answer' ]; then xargs -0 printf "%s$3" < '${dir}/picker.answer'; echo; fi\n`,
+  )
   await writeFile(opener, `#!/bin/sh\necho "$1 $2" >> '${dir}/opener.calls'\n`)
   await chmod(picker, 0o755)
   await chmod(opener, 0o755)
@@ -52,7 +58,7 @@ export async function launchTestShell(opts: Partial<ShellOptions> = {}): Promise
     dir,
     appDir,
     consoleLines,
-    answerPicker: (paths) => writeFile(join(dir, 'picker.answer'), paths.map((p) => p + '\n').join('')),
+    answerPicker: (paths) => writeFile(join(dir, 'picker.answer'), paths.join('\0')),
     pickerCalls: () => lines('picker.calls'),
     openerCalls: () => lines('opener.calls'),
     invoke: (channel, arg) => shell.page.evaluate(([c, a]) => (window as any).__pelloraTest.platform.getChannels().invoke(c, a), [channel, arg] as const),

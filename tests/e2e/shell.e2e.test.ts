@@ -1,8 +1,8 @@
 // The shell through a real headless Chromium: the private origin, the
 // channels, the pickers and the local facilities over the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import { launchTestShell, until, type TestShell } from './helpers'
 import { logFilePath } from '../../background/facilities/log'
 
@@ -84,6 +84,43 @@ describe('channels', () => {
     expect(folder).toMatchObject({ name: 'folder', isDirectory: true, size: 2, icon: 'wenjianjia_datu' })
     expect(folder.subElem.map((e: any) => e.name).sort()).toEqual(['a.json', 'empty/'])
     expect(await t.pickerCalls()).toEqual(['files Upload', 'folders Upload'])
+  })
+
+  it('takes a picked name holding a line break and an absolute second line as one file; the second line is never read', async () => {
+    // The picked file lies below a folder named "x" + line break, so its path's second line is the decoy's absolute path.
+    const base = join(t.dir, 'newline')
+    const decoy = join(base, 'id_rsa')
+    const real = join(base, `x\n${decoy}`)
+    await mkdir(dirname(real), { recursive: true })
+    await writeFile(real, 'the picked file')
+    await writeFile(decoy, 'PRIVATE KEY OF THE USER')
+    await writeFile(join(base, 'x'), 'the first line')
+    // Reads show in the access time here, as a control file read now tells.
+    const old = new Date('2001-01-01T00:00:00Z')
+    const control = join(base, 'control')
+    await writeFile(control, 'c')
+    for (const f of [decoy, control]) await utimes(f, old, old)
+    await readFile(control)
+    const readsShow = (await stat(control)).atimeMs !== old.getTime()
+
+    await t.answerPicker([real])
+    const picked = (await t.invoke('select_files', { isFolder: false })) as any[]
+    expect(picked).toEqual([expect.objectContaining({ name: 'id_rsa', path: real, size: 'the picked file'.length, isDirectory: false })])
+    await t.answerPicker([base])
+    const [folder] = (await t.invoke('select_files', { isFolder: true })) as any[]
+    expect(folder.subElem.map((e: any) => e.path).sort()).toEqual([control, decoy, join(base, 'x'), real].sort())
+    await t.answerPicker([real])
+    expect(await t.invoke('select_location')).toEqual([real])
+    if (readsShow) expect((await stat(decoy)).atimeMs).toBe(old.getTime())
+  })
+
+  it('refuses an answer that is not an absolute path, and says why in the log', async () => {
+    await t.answerPicker([join(t.dir, 'a'), 'relative/b'])
+    await expect(t.invoke('select_files', { isFolder: false })).rejects.toThrow(/not an absolute path/)
+    await t.answerPicker(['relative'])
+    await expect(t.invoke('select_location')).rejects.toThrow(/not an absolute path/)
+    await t.shell.facilities.log.flush()
+    expect(await readFile(logFilePath(t.appDir), 'utf8')).toContain('file dialog answer refused: the file dialog answered something that is not an absolute path: "relative"')
   })
 
   it('answers other channels while a picker waits for the user', async () => {
