@@ -18,8 +18,10 @@ import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities }
 import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
 import { pick, PickerAnswerError } from './pickers'
+import { prepareProfile } from './profile'
 import { projectRoot } from './project-root'
 import { WindowControl } from './window'
+import { descendsFrom, hideWindowFrame, type WindowFrame } from './window-frame'
 
 // Required, not imported: importing this large CommonJS bundle from a module first scans all
 // of it for export names, about 0.15 s of every start.
@@ -28,6 +30,8 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
 const RESIZED = '__window-resized'
+/** The window's WM_CLASS class on X11. */
+export const WINDOW_CLASS = 'ql4-pellora'
 
 export const DEFAULT_UI_DIR = join(projectRoot(), 'dist', 'ui')
 
@@ -125,15 +129,29 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   })
   const bridge = await startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot, note: (t) => log('warn', t) })
 
+  const headless = opts.headless ?? false
+  const profileDir = opts.profileDir ?? join(appDir, 'browser-profile')
+  await prepareProfile(profileDir, (t) => log('warn', t))
+  // Watching before the browser starts lets the hints be there before the window manager frames the window.
+  const display = opts.browserEnv?.DISPLAY ?? process.env.DISPLAY
+  let frame: WindowFrame | null = null
+  if (!headless && display && process.platform !== 'win32' && process.platform !== 'darwin') {
+    frame = await hideWindowFrame({ display, className: WINDOW_CLASS, owns: (pid) => descendsFrom(pid, process.pid), note: (t) => log('warn', t) })
+  } else if (!headless && process.platform === 'linux') {
+    log('warn', 'no X display (DISPLAY is not set): the window keeps the title bar the desktop gives it')
+  }
+
   let context: BrowserContext
   try {
-    context = await chromium.launchPersistentContext(opts.profileDir ?? join(appDir, 'browser-profile'), {
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
-      headless: opts.headless ?? false,
+      headless,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['--enable-automation'],
       env: opts.browserEnv ? { ...process.env, ...opts.browserEnv } : undefined,
+      // Files reach the disk only through the shell; a download the browser would make is refused (and shows no bubble).
+      acceptDownloads: false,
       args: [
         '--app=data:text/html,',
         '--window-size=1221,700',
@@ -143,17 +161,22 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        '--no-default-browser-check',
         '--disable-gpu',
         '--disable-quic',
         // The page reaches nothing but its own origin (answered from memory) and the
         // bridge on 127.0.0.1: no name is ever looked up, so the browser's own
         // background requests go nowhere either.
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
-        '--class=ql4-pellora',
+        `--class=${WINDOW_CLASS}`,
+        // An application asks for nothing in the browser's name: a permission it was not granted is refused.
+        '--deny-permission-prompts',
+        '--hide-crash-restore-bubble',
         ...(opts.browserArgs ?? []),
       ],
     })
   } catch (err) {
+    frame?.close()
     await bridge.close()
     await facilities.close()
     throw new ShellStartError(`The browser ${executablePath} could not be started: ${(err as Error).message.split('\n')[0]}`)
@@ -165,6 +188,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const closed = new Promise<void>((r) => (resolveClosed = r))
 
   const finish = async (): Promise<void> => {
+    frame?.close()
     await bridge.close().catch(() => {})
     await facilities.close().catch(() => {})
     resolveClosed()
@@ -191,6 +215,12 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     const msg = `This browser refused the local-network-access permission for ${ORIGIN} (${(err as Error).message.split('\n')[0]}); the page may be unable to reach the shell at ${bridge.origins.join(', ')}.`
     log('warn', msg)
     say(msg)
+  }
+  try {
+    // The fields' own context menu pastes from the clipboard; no prompt may ask for it.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN })
+  } catch (err) {
+    log('warn', `this browser refused the clipboard permissions (${(err as Error).message.split('\n')[0]}); 粘贴 in a field's menu does nothing`)
   }
 
   const cdp: CDPSession = await context.newCDPSession(page)
@@ -244,6 +274,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     },
     // The title-bar directive's flag: taken and left alone.
     'window-move-open': () => {},
+    // The page's title strip drags the window (a press and move there does not move it by itself).
+    'window-drag': (to) => windows.moveTo(to),
   }
   // A refused answer fails the call (the page says nothing was chosen); the log says why.
   function picked(answer: Promise<string[]>): Promise<string[]> {

@@ -4,6 +4,10 @@ import type { CDPSession } from 'playwright-core'
 export const MIN_WIDTH = 1020
 export const MIN_HEIGHT = 660
 
+/** The page asks for its window at a place while the user drags its title strip: `{ left, top }` in screen pixels. */
+
+const FAR = 1_000_000
+
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
 export class WindowControl {
@@ -32,6 +36,15 @@ export class WindowControl {
     // A window goes from one special state to another through the normal one.
     if (from !== 'normal' && to !== 'normal') await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: to } })
+  }
+
+  /** Puts a normal window's top left corner at `to` ({ left, top }); anything else, or another state, is left alone. */
+  async moveTo(to: unknown): Promise<void> {
+    const { left, top } = (to ?? {}) as { left?: unknown; top?: unknown }
+    const fine = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < FAR
+    if (!fine(left) || !fine(top)) return
+    if ((await this.state()) !== 'normal') return
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: Math.round(left), top: Math.round(top) } })
   }
 
   /** A normal window made smaller than the minimum is resized back. */

@@ -8,6 +8,8 @@ export interface ChannelCalls {
   select_files: { arg: { isFolder?: boolean } | undefined; reply: LocalFileEntry[] }
   select_location: { arg: undefined; reply: string[] }
   isWindowMax: { arg: undefined; reply: boolean }
+  /** The page's title strip drags the window: its new screen position; one move at a time. */
+  'window-drag': { arg: { left: number; top: number }; reply: void }
 }
 
 /** Messages: argument only; fire-and-forget, handled in the order sent. */
@@ -36,6 +38,7 @@ export const CHANNELS = {
   select_files: 'call-unordered',
   select_location: 'call-unordered',
   isWindowMax: 'call',
+  'window-drag': 'call',
   destory: 'message',
   'window-min': 'message',
   'window-max': 'message',

@@ -2,9 +2,12 @@
 // Modules that hold single instances (settings mirror, caches, store, router)
 // read the platform when they load, so they are imported only after boot.
 import { bootPlatform } from '@/platform/boot'
+import { installContextMenuGuard, installWindowDrag } from '@/utils/windowBehaviour'
 
 async function start(): Promise<void> {
   await bootPlatform()
+  installWindowDrag()
+  installContextMenuGuard()
   const [{ createApp }, { default: ElementPlus }, { default: zhCn }, { default: App }, { router }, { pinia }, comps, { installDirectives }, { initConfig }] =
     await Promise.all([
       import('vue'),

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { existsSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { launchTestShell, until, type TestShell } from '../e2e/helpers'
+import type { ShellOptions } from '../../background/shell'
 import { UI_TEST_DIR, UI_TEST_FAILED } from '../e2e/build'
 import { deploymentOf, startService, type LocalServer } from '../support/service'
 
@@ -40,13 +41,14 @@ export interface Ui {
   close(): Promise<void>
 }
 
-export async function startUi(server: LocalServer, folders: Folders): Promise<Ui> {
+export async function startUi(server: LocalServer, folders: Folders, extra: Partial<ShellOptions> = {}): Promise<Ui> {
   const t = await launchTestShell({
     uiDir: uiDir(),
     appDir: folders.appDir,
     profileDir: folders.profileDir,
     settingsFile: folders.settingsFile,
     deployment: deploymentOf(server),
+    ...extra,
   })
   const page = t.shell.page
   page.on('pageerror', (e) => console.error('page error:', e.message))
