@@ -2,12 +2,14 @@
 // sinks). Chunks that arrive while a write is under way are gathered and go to
 // disk together in one vectored write; the reply is held only when more than
 // `HIGH_WATER` bytes wait, which bounds what a sink keeps in memory.
-import { createHash, type Hash } from 'node:crypto'
 import { open, type FileHandle } from 'node:fs/promises'
 import type { FileSink, TransportResponse } from './transport'
+import { OffThreadMd5 } from './node-digest'
 
 /** Bytes received and not yet on disk at which the reply is held. */
 export const HIGH_WATER = 4 * 1024 * 1024
+/** Chunks are gathered up to this before a write (the end of the reply writes the rest): few large writes. */
+const WRITE_SIZE = 1024 * 1024
 
 const normEtag = (t: string): string => t.trim().replace(/^W\//, '').replace(/"/g, '')
 
@@ -48,7 +50,7 @@ export class SinkWriter {
   private queue: Uint8Array[] = []
   private queued = 0
   private writing: Promise<void> | null = null
-  private hash: Hash | null
+  private hash: OffThreadMd5 | null
   private stopped = false
   private error: Error | null = null
   /** Bytes taken from the reply. */
@@ -60,7 +62,7 @@ export class SinkWriter {
     readonly sink: FileSink,
     private readonly on: SinkEvents,
   ) {
-    this.hash = sink.digest === 'md5' ? createHash('md5') : null
+    this.hash = sink.digest === 'md5' ? new OffThreadMd5() : null
   }
 
   /** Bytes received and not yet on disk. */
@@ -80,7 +82,12 @@ export class SinkWriter {
     this.received += chunk.byteLength
     this.queue.push(chunk)
     this.queued += chunk.byteLength
-    this.writing ??= this.drain()
+    if (this.queued >= WRITE_SIZE || this.received === this.sink.length) this.writing ??= this.drain()
+  }
+
+  /** Writes what is gathered (the reply has ended). */
+  private flush(): void {
+    if (this.queue.length > 0 && !this.stopped) this.writing ??= this.drain()
   }
 
   private async drain(): Promise<void> {
@@ -94,7 +101,7 @@ export class SinkWriter {
         const size = this.queued
         this.queue = []
         this.queued = 0
-        for (const c of batch) this.hash?.update(c)
+        this.hash?.update(batch, size)
         let at = this.sink.position + this.written
         let left = size
         let parts = batch
@@ -111,6 +118,7 @@ export class SinkWriter {
     } catch (e) {
       this.error = sinkFailure(e)
       this.stopped = true
+      this.hash?.drop()
       this.on.failed(this.error)
     } finally {
       this.writing = null
@@ -119,10 +127,11 @@ export class SinkWriter {
 
   /** Waits for every write, closes the file, and gives the digest of everything written. */
   async finish(): Promise<{ md5?: string }> {
+    this.flush()
     while (this.writing) await this.writing
     if (this.error) throw this.error
     await this.close()
-    return this.hash ? { md5: this.hash.digest('base64') } : {}
+    return this.hash ? { md5: await this.hash.digest() } : {}
   }
 
   /** Stops taking chunks; the write under way lands before the file is closed, and later sinks of it wait for that. */
@@ -131,6 +140,7 @@ export class SinkWriter {
     this.stopped = true
     this.queue = []
     this.queued = 0
+    this.hash?.drop()
     const done = (async () => {
       while (this.writing) await this.writing
       await this.close()

@@ -21,11 +21,10 @@ import {
   type PartProgress,
 } from './download-job-util'
 import { codeOf, isStoppedError, messageOf } from './errors'
-import { base64ToHex, candidatePartSizes, hexToBase64, multipartCount, multipartDigest } from './content-check'
+import { base64ToHex, candidatePartSizes, hexToBase64, lineUpPartSize, multipartCount, multipartDigest } from './content-check'
 import { STATUS } from './status'
 import { tuning } from './tuning'
 import {
-  createFileIfNotExists,
   deleteFileIfExists,
   freePath,
   getFreeRename,
@@ -324,8 +323,8 @@ export class DownloadJob extends Base {
 
   // ---- preparation ----
 
-  private _getFileSlice(total: number): Pick<DownloadCheckpoint, 'chunkSize' | 'Parts'> {
-    const chunkSize = getSensibleChunkSize(total)
+  private _getFileSlice(total: number, etag?: string): Pick<DownloadCheckpoint, 'chunkSize' | 'Parts'> {
+    const chunkSize = lineUpPartSize(total, etag) ?? getSensibleChunkSize(total)
     const n = chunkSize > 0 ? Math.ceil(total / chunkSize) : 0
     const Parts: Record<string, DownloadPartEntry> = {}
     for (let i = 0; i < n; i++) {
@@ -441,7 +440,7 @@ export class DownloadJob extends Base {
     // 9. slicing
     let fresh = false
     if (!sliced) {
-      const next: DownloadCheckpoint = { ...this._getFileSlice(total), md5, etag, size: total }
+      const next: DownloadCheckpoint = { ...this._getFileSlice(total, md5 ? undefined : etag), md5, etag, size: total }
       if (md5 === undefined) delete next.md5
       if (etag === undefined) delete next.etag
       this.checkPoints = next
@@ -451,8 +450,8 @@ export class DownloadJob extends Base {
     const cp = this.checkPoints as DownloadCheckpoint
     const count = Object.keys(cp.Parts).length
 
-    // 10. parts written into a temporary file that is gone are not written
-    const tmpThere = await files.exists(this.tmpName)
+    // 10. parts written into a temporary file that is gone are not written (a new plan has none)
+    const tmpThere = fresh ? false : await files.exists(this.tmpName)
     if (runId !== this.runId) return
     if (!tmpThere) this._resetParts(cp)
 
@@ -481,9 +480,10 @@ export class DownloadJob extends Base {
     ctx.madeTemporary = fresh || !tmpThere
     let openFailure: { err: unknown } | null = null
     try {
-      await createFileIfNotExists(this.tmpName)
+      const parent = parentPath(this.tmpName)
+      if (parent) await createDir(parent)
       // The parts' replies are written by their sinks; the handle only makes or cuts the file.
-      const fd = await files.open(this.tmpName, fresh ? 'w' : 'r+')
+      const fd = await files.open(this.tmpName, fresh || !tmpThere ? 'w' : 'r+')
       try {
         if (!fresh) {
           const st = await files.stat(this.tmpName)
@@ -627,7 +627,7 @@ export class DownloadJob extends Base {
       position: start,
       length: part.size,
       maxBytesPerSec: this.downloadLimitSpeed,
-      digest: 'md5',
+      ...(tuning.downloadContentCheck ? { digest: 'md5' as const } : {}),
       expect: {
         status: 206,
         contentRange: [`bytes ${start}-${end - 1}/${this.prog.total}`, `bytes ${start}-${end - 1}/*`],
@@ -779,6 +779,7 @@ export class DownloadJob extends Base {
    */
   private async _checkContent(ctx: Transfer): Promise<void> {
     const files = getFacilities().files
+    if (!tuning.downloadContentCheck) return logger.info('content check turned off, only the size was checked ', this.from.key)
     const cp = this.checkPoints as DownloadCheckpoint
     const parts = Object.values(cp.Parts).sort((a, b) => a.PartNumber - b.PartNumber)
     const digests = parts.map((x) => x.md5)
@@ -854,11 +855,19 @@ export class DownloadJob extends Base {
         }
         target = await getFreeRename(this.to.path, (p) => files.exists(p), { local: true })
       }
-      const st = await files.stat(target).catch(() => null)
-      if (st?.isDirectory) target = await freePath(target, '-temp')
       if (op === OBJECT_OP.OVERWRITE) {
-        await files.rename(ctx.tmpName, target)
+        // tried first: a folder at the name is what makes the rename fail, and is then looked for
+        try {
+          await files.rename(ctx.tmpName, target)
+        } catch (e) {
+          const st = await files.stat(target).catch(() => null)
+          if (!st?.isDirectory) throw e
+          target = await freePath(target, '-temp')
+          await files.rename(ctx.tmpName, target)
+        }
       } else {
+        const st = await files.stat(target).catch(() => null)
+        if (st?.isDirectory) target = await freePath(target, '-temp')
         // the check above and the rename are not one step: a file that appears
         // in between is still never replaced
         for (;;) {

@@ -7,6 +7,7 @@
 // read of the file; otherwise the file is read once, cut at every candidate.
 import { md5 } from '@noble/hashes/legacy.js'
 import { hexToBytes } from '@noble/hashes/utils.js'
+import { DOWNLOAD_PART_SIZE } from './download-job-util'
 import { UPLOAD_MAX_SIZE, UPLOAD_PART_SIZE } from './upload-job-util'
 
 const MiB = 1024 * 1024
@@ -30,6 +31,22 @@ export function candidatePartSizes(size: number, parts: number): number[] {
     if (p > 0 && Math.ceil(size / p) === parts && !out.includes(p)) out.push(p)
   }
   return out
+}
+
+/** Above this a download keeps its own part size: a failed part would cost too much to fetch again. */
+const MAX_LINED_PART = 64 * MiB
+
+/**
+ * The part size a download takes so that its parts are the object's own parts (their digests,
+ * taken as they are written, then give the ETag without a second read), or undefined.
+ */
+export function lineUpPartSize(size: number, etag: string | undefined): number | undefined {
+  const tag = multipartCount(etag)
+  if (!tag || tag.parts < 2) return undefined
+  const sizes = candidatePartSizes(size, tag.parts)
+  // the download's own part size, when it is a candidate, is kept
+  if (sizes.includes(DOWNLOAD_PART_SIZE)) return DOWNLOAD_PART_SIZE
+  return sizes.find((p) => p <= MAX_LINED_PART)
 }
 
 /** The multipart ETag digest of parts with these MD5s (hex). */

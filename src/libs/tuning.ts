@@ -31,9 +31,12 @@ export interface TransferTuning {
   walkStepDelayMs: number
   /** How often an object being restored is asked about again. */
   restorePollMs: number
+  /** Downloads hash what they write and check the content at the end (off only to measure what that costs). */
+  downloadContentCheck: boolean
 }
 
 const DEFAULTS: TransferTuning = Object.freeze({
+  downloadContentCheck: true,
   uploadRetryDelayMs: 2000,
   multipartRetryDelayMs: 3000,
   uploadNextPartDelayMs: 10,

@@ -117,6 +117,15 @@ export function moveAsideFree(path: string): Promise<string> {
  */
 export async function createDir(dir: string): Promise<true> {
   const files = getFacilities().files
+  // The usual case in one call: the folder and its parents made, or there already.
+  try {
+    await files.mkdir(dir)
+    return true
+  } catch (e) {
+    // a plain file stands in the way: found and moved aside below
+    const code = (e as { code?: string }).code
+    if (code !== 'EEXIST' && code !== 'ENOTDIR') throw e
+  }
   const sep = getBootInfo().paths.sep
   const norm = sep === '\\' ? dir.replace(/\//g, '\\') : dir
   const parts = norm.split(sep)
