@@ -23,6 +23,10 @@ async function start(): Promise<void> {
     ])
   initConfig()
   const app = createApp(App)
+  // An error thrown in a component's code goes to the log, not to the console.
+  const { Logger } = await import('@/model/Logger')
+  const logger = new Logger('main')
+  app.config.errorHandler = (err, _instance, info) => logger.error(`component error (${info}):`, err)
   installDirectives(app)
   app.use(ElementPlus, { locale: zhCn })
   comps.installComponents(app)
@@ -45,9 +49,21 @@ async function start(): Promise<void> {
   }
 }
 
-start().catch((e) => {
-  // Nothing of the interface could start: say so on the page itself.
+start().catch(async (e) => {
+  // Nothing of the interface could start: say so on the page itself, and in the log.
   const el = document.getElementById('app')
   if (el) el.textContent = `界面启动失败：${(e as Error)?.message ?? e}`
+  try {
+    const { hasPlatform } = await import('@/platform/index')
+    if (hasPlatform()) {
+      const { Logger, flushLogs } = await import('@/model/Logger')
+      new Logger('main').error('界面启动失败：', e)
+      await flushLogs()
+      return
+    }
+  } catch {
+    // fall through to the console
+  }
+  // Without the bridge there is no log to write to.
   console.error(e)
 })

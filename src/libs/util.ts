@@ -4,8 +4,11 @@
 import type { FileHandle } from '../../common/facilities'
 import { getBootInfo, getFacilities, hasPlatform } from '../platform/index'
 import { createDir, createFileIfNotExists, parseLocalPath, renameToFree } from '../utils/file'
+import { Logger } from '../model/Logger'
 
 export { createDir, createFileIfNotExists, parseLocalPath, renameToFree }
+
+const logger = new Logger('localFiles')
 
 export interface LocalPath {
   name: string
@@ -38,12 +41,12 @@ export async function deleteFileIfExists(path: string): Promise<void> {
   }
 }
 
-/** Closes a handle without waiting; a failure only reaches the console. */
+/** Closes a handle without waiting; a failure is only logged. */
 export function closeFD(handle: FileHandle | null | undefined): void {
   if (handle === null || handle === undefined) return
   getFacilities()
     .files.close(handle)
-    .catch((e: unknown) => console.warn('Close file error', e))
+    .catch((e: unknown) => logger.warn('Close file error', e))
 }
 
 export const addZero = (n: number): string => (n < 10 ? '0' + n : String(n))

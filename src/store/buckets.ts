@@ -4,8 +4,11 @@ import type { BucketRecord } from '@/model/types'
 import { getAuth } from '@/store/authStore'
 import { getQl4Instance } from '@/services/client'
 import { convertBucketList, catchException } from '@/utils'
+import { Logger } from '@/model/Logger'
 
 export type { BucketRecord }
+
+const logger = new Logger('buckets')
 
 export interface BucketsState {
   buckets: BucketRecord[]
@@ -51,7 +54,7 @@ export const buckets: StoreModule<BucketsState> = {
       try {
         await dispatch('fetchProjects')
       } catch (e) {
-        console.error('fetchProjects error', (e as Error)?.message)
+        logger.error('fetchProjects error', e)
       }
       try {
         const reply = await getQl4Instance().service.get()
@@ -62,7 +65,7 @@ export const buckets: StoreModule<BucketsState> = {
       } catch (err) {
         if (!current()) return
         // The account may lack the right to list buckets: keep the list held before.
-        console.error('fetchBuckets error', (err as Error)?.message ?? err)
+        logger.error('fetchBuckets error', err)
         commit('setBucketsError', catchException(err).message)
       }
     },

@@ -2,6 +2,7 @@
 import type { StoreModule } from './types'
 import type { ProjectRecord } from '@/model/types'
 import { getQl4Instance } from '@/services/client'
+import { Logger } from '@/model/Logger'
 import { loginKey } from './buckets'
 
 export type { ProjectRecord }
@@ -9,6 +10,8 @@ export type { ProjectRecord }
 export interface ProjectsState {
   projects: ProjectRecord[]
 }
+
+const logger = new Logger('projects')
 
 export const DEFAULT_PROJECTS: ProjectRecord[] = [{ ProjectId: 0, ProjectName: '默认项目' }]
 
@@ -39,7 +42,7 @@ export const projects: StoreModule<ProjectsState> = {
       try {
         list = parseProjectList(await getQl4Instance().iam.getProjectList())
       } catch (e) {
-        console.error('fetchProjects error', (e as Error)?.message ?? e)
+        logger.error('fetchProjects error', e)
         list = DEFAULT_PROJECTS.map((p) => ({ ...p }))
       }
       if (ticket <= shown || key !== loginKey()) return
