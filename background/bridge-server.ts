@@ -16,8 +16,11 @@ import {
   bytesArgIndex,
   CALLS,
   FRAME,
+  BATCH_CALL,
   HTTP_CALL,
+  isBatchable,
   isCallName,
+  MAX_BATCH,
   SECRET_HEADER,
   type ArgKind,
   type CallArgs,
@@ -307,6 +310,32 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     } else reply(res, { v: value ?? null })
   }
 
+  /** Runs one call of a batch: its own checks, its own result or error. */
+  async function runOne(entry: unknown): Promise<CallReply<unknown>> {
+    try {
+      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) throw new BadArgs('a batch entry is [name, arguments]')
+      const [name, given] = entry as [string, unknown[]]
+      if (!isCallName(name)) throw new BadArgs(`no such call: ${name}`)
+      if (!isBatchable(name)) throw new BadArgs(`${name} cannot be batched`)
+      const kinds = CALLS[name].args as readonly ArgKind[]
+      if (given.length !== kinds.length) throw new BadArgs(`${name} takes ${kinds.length} arguments`)
+      const checked = given.map((v, i) => checkArg(kinds[i], v, i))
+      const value = await (handlers[name] as (...a: unknown[]) => Promise<unknown>)(...checked)
+      return { v: value ?? null }
+    } catch (err) {
+      const e = err as Error & { code?: string }
+      return { error: { message: e?.message ?? String(err), code: typeof e?.code === 'string' ? e.code : undefined } }
+    }
+  }
+
+  async function handleBatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const list: unknown = JSON.parse((await readBody(req)).toString('utf8'))
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_BATCH) throw new BadArgs(`a batch is a list of 1 to ${MAX_BATCH} calls`)
+    // the calls run side by side, as separate requests would
+    const replies = await Promise.all(list.map(runOne))
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(replies))
+  }
+
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const a = checkHttpArgs(parseArgs(req))
     const raw = await readBody(req)
@@ -371,6 +400,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       const m = /^\/rpc\/([a-zA-Z0-9.]+)$/.exec(url.pathname)
       if (req.method !== 'POST' || !m) return refuse(res, 404, 'no such call')
       if (m[1] === HTTP_CALL) return await handleHttp(req, res)
+      if (m[1] === BATCH_CALL) return await handleBatch(req, res)
       if (!isCallName(m[1])) return refuse(res, 404, 'no such call')
       return await handleCall(m[1], req, res)
     } catch (err) {

@@ -93,6 +93,19 @@ export const CALLS = {
 /** The one streamed call: a transport request sent by the shell, its reply streamed back in frames. */
 export const HTTP_CALL = 'http.request'
 
+/**
+ * Several calls in one request: a JSON list of [name, args] answered by a list of
+ * `CallReply`s in the same order, each call with its own result or error. Only
+ * calls without bytes either way may be batched.
+ */
+export const BATCH_CALL = 'batch'
+export const MAX_BATCH = 64
+
+export function isBatchable(name: CallName): boolean {
+  const info: CallInfo = CALLS[name]
+  return !info.bytesReply && !info.args.includes('bytes')
+}
+
 type TypesOf<T extends readonly ArgKind[]> = { -readonly [I in keyof T]: KindTypes[T[I]] }
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 /** true when each entry's checked argument kinds give exactly its method's parameters. */

@@ -355,7 +355,8 @@ export class DownloadJob extends Base {
 
     // 1. name conflict
     const op = this.meta.op || OBJECT_OP.OVERWRITE
-    if (await files.exists(this.to.path)) {
+    // under "overwrite" an existing file changes nothing here: not asked
+    if (op !== OBJECT_OP.OVERWRITE && (await files.exists(this.to.path))) {
       if (runId !== this.runId) return
       if (op === OBJECT_OP.SKIP) {
         logger.info('local file exists, skip ', this.to.path)
@@ -479,9 +480,14 @@ export class DownloadJob extends Base {
     // made (or emptied) by this start: a stop before any byte lands removes it again
     ctx.madeTemporary = fresh || !tmpThere
     let openFailure: { err: unknown } | null = null
+    // the volume's free space is asked for while the file is made (one round trip less)
+    let freeAsked: Promise<number> = Promise.reject(new Error('not asked'))
+    freeAsked.catch(() => {})
     try {
       const parent = parentPath(this.tmpName)
       if (parent) await createDir(parent)
+      freeAsked = files.freeSpace(parent || this.tmpName)
+      freeAsked.catch(() => {})
       // The parts' replies are written by their sinks; the handle only makes or cuts the file.
       const fd = await files.open(this.tmpName, fresh || !tmpThere ? 'w' : 'r+')
       try {
@@ -505,7 +511,7 @@ export class DownloadJob extends Base {
 
     // 16. free space, counting what is already written
     try {
-      const free = await files.freeSpace(this.tmpName)
+      const free = await freeAsked
       if (!alive()) return ctx.closeIfIdle()
       if (!hasRoomFor(total, free + this.prog.loaded)) {
         this.message = 'Insufficient disk space'

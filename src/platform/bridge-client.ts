@@ -6,7 +6,7 @@
 import type { BootInfo, Facilities, FacilityError, LocalFiles, LogLevel, LogSink, Opener, SettingsStore } from '../../common/facilities'
 import type { ShellChannels } from '../../common/channels'
 import type { Transport, TransportCall, TransportEvents, TransportRequest } from 'ql4/transport'
-import { ARGS_HEADER, bytesArgIndex, CALLS, FRAME, HTTP_CALL, SECRET_HEADER, type CallArgs, type CallName, type CallReply, type CallResult, type HttpCallArgs } from '../../common/bridge'
+import { ARGS_HEADER, BATCH_CALL, bytesArgIndex, CALLS, FRAME, HTTP_CALL, isBatchable, MAX_BATCH, SECRET_HEADER, type CallArgs, type CallName, type CallReply, type CallResult, type HttpCallArgs } from '../../common/bridge'
 
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
@@ -79,6 +79,8 @@ export interface BridgeClient {
 }
 
 const LOG_BATCH_MS = 20
+/** Control requests in flight at once (the browser opens at most 6 connections to one port). */
+const CONTROL_REQUESTS = 4
 
 export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeClient {
   const base = info.url
@@ -121,11 +123,54 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
       slot?.release()
     }
   }
+  // Control calls: a few requests in flight; calls made meanwhile wait and leave together in one
+  // batch request. Idle, a call goes at once on its own; busy, the page makes far fewer requests.
+  type Waiting = { name: CallName; args: unknown[]; resolve(v: unknown): void; reject(e: unknown): void }
+  let waiting: Waiting[] = []
+  let inFlight = 0
+  const pump = (): void => {
+    while (inFlight < CONTROL_REQUESTS && waiting.length > 0) {
+      const batch = waiting.slice(0, MAX_BATCH)
+      waiting = waiting.slice(batch.length)
+      inFlight++
+      const sent = batch.length === 1 ? rpc(batch[0].name, batch[0].args as never).then(batch[0].resolve, batch[0].reject) : sendBatch(batch)
+      void sent.finally(() => {
+        inFlight--
+        pump()
+      })
+    }
+  }
+  async function sendBatch(batch: Waiting[]): Promise<void> {
+    try {
+      const res = await fetch(`${base}/rpc/${BATCH_CALL}`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'text/plain;charset=UTF-8' },
+        body: JSON.stringify(batch.map((w) => [w.name, w.args])),
+        credentials: 'omit',
+      })
+      if (!res.ok) throw await failure(res)
+      const replies = (await res.json()) as CallReply<unknown>[]
+      batch.forEach((w, i) => {
+        const r = replies[i]
+        if (!r) w.reject(facilityError('the shell gave no answer for this call'))
+        else if ('error' in r) w.reject(facilityError(r.error.message, r.error.code))
+        else w.resolve(r.v)
+      })
+    } catch (e) {
+      for (const w of batch) w.reject(e)
+    }
+  }
+  const viaControl = <K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> =>
+    new Promise((resolve, reject) => {
+      waiting.push({ name, args, resolve: resolve as (v: unknown) => void, reject })
+      pump()
+    })
+
   /** The client method of one table entry. */
   const call =
     <K extends CallName>(name: K) =>
     (...args: CallArgs<K>): Promise<CallResult<K>> =>
-      rpc(name, args)
+      CALLS[name].port === 'control' && isBatchable(name) ? viaControl(name, args) : rpc(name, args)
 
   const files: LocalFiles = {
     stat: call('files.stat'),
@@ -155,10 +200,10 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     return p
   }
   const settings: SettingsStore = {
-    snapshot: () => inOrder(() => rpc('settings.snapshot', [])),
-    set: (k, v) => inOrder(() => rpc('settings.set', [k, v])),
-    delete: (k) => inOrder(() => rpc('settings.delete', [k])),
-    clear: () => inOrder(() => rpc('settings.clear', [])),
+    snapshot: () => inOrder(() => viaControl('settings.snapshot', [])),
+    set: (k, v) => inOrder(() => viaControl('settings.set', [k, v])),
+    delete: (k) => inOrder(() => viaControl('settings.delete', [k])),
+    clear: () => inOrder(() => viaControl('settings.clear', [])),
   }
 
   // Log lines are gathered for a moment and sent in order, one call per run of one level.
@@ -170,7 +215,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     const batch = pending
     pending = []
     for (const seg of batch) {
-      const p = logTail.then(() => rpc('log.write', [seg.level, seg.lines]))
+      const p = logTail.then(() => viaControl('log.write', [seg.level, seg.lines]))
       logTail = p.catch(() => {})
       p.then(
         () => seg.waiters.forEach((w) => w()),

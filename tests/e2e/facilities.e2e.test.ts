@@ -84,3 +84,38 @@ it('answers an expected failure as a result: the page logs no failed resource fo
   }
   expect(errors).toEqual([])
 })
+
+it('sends calls made together in few requests, each with its own result or error', async () => {
+  const seen: string[] = []
+  const server = t.shell.bridge.control.server
+  const note = (req: { method?: string; url?: string }): void => void (req.method === 'POST' && seen.push(req.url ?? ''))
+  server.prependListener('request', note)
+  try {
+    const got = await page().evaluate(async (d) => {
+      const files = (window as any).__pelloraTest.platform.getFacilities().files
+      const code = (p: Promise<unknown>) => p.then((v) => (typeof v === 'boolean' ? String(v) : 'ok'), (e: { code?: string }) => e.code)
+      return Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? code(files.stat(`${d}/missing-${i}`)) : code(files.exists(d)))))
+    }, dir)
+    expect(got).toEqual(Array.from({ length: 40 }, (_, i) => (i % 2 ? 'ENOENT' : 'true')))
+  } finally {
+    server.off('request', note)
+  }
+  expect(seen.some((u) => u === '/rpc/batch')).toBe(true)
+  expect(seen.length).toBeLessThan(20)
+})
+
+it('answers each call of a batch on its own: a refused one does not fail the others', async () => {
+  const r = await page().evaluate(async ([url, secret, d]) => {
+    const res = await fetch(`${url}/rpc/batch`, {
+      method: 'POST',
+      headers: { 'x-pellora-secret': secret, 'content-type': 'text/plain;charset=UTF-8' },
+      body: JSON.stringify([['files.exists', [d]], ['files.nope', []], ['files.write', [1, 0]], ['files.stat', ['relative']], ['files.stat', [`${d}/missing`]]]),
+    })
+    return res.json()
+  }, [t.shell.bridge.url, t.shell.secret, dir] as const)
+  expect(r[0]).toEqual({ v: true })
+  expect(r[1].error.message).toMatch(/no such call/)
+  expect(r[2].error.message).toMatch(/cannot be batched/)
+  expect(r[3].error).toMatchObject({ code: 'EINVAL' })
+  expect(r[4].error).toMatchObject({ code: 'ENOENT' })
+})
