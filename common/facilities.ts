@@ -45,6 +45,8 @@ export interface LocalFiles {
   remove(path: string): Promise<void>
   /** MD5 of the whole file as Base64 (the form of the content-md5 header). */
   md5(path: string): Promise<string>
+  /** MD5 as Base64 of up to `length` bytes at `offset`: the Content-MD5 of a body sent from that range. */
+  md5Range(path: string, offset: number, length: number): Promise<string>
   /** Free bytes of the volume holding `path`. */
   freeSpace(path: string): Promise<number>
 }

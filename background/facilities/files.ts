@@ -23,6 +23,17 @@ function checkPath(path: string): string {
   return path
 }
 
+/** MD5 as Base64 of the file, or of the bytes from `start` to `end` (inclusive) that it holds. */
+function md5Of(path: string, range?: { start: number; end: number }): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const hash = createHash('md5')
+    createReadStream(path, { highWaterMark: 1 << 20, ...range })
+      .on('data', (c) => hash.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('base64')))
+  })
+}
+
 export interface NodeFiles extends LocalFiles {
   /** Closes every handle still open (shutdown, end of a test). */
   closeAll(): Promise<void>
@@ -149,13 +160,18 @@ export function createNodeFiles(): NodeFiles {
     },
     async md5(path) {
       checkPath(path)
-      return new Promise<string>((resolve, reject) => {
-        const hash = createHash('md5')
-        createReadStream(path, { highWaterMark: 1 << 20 })
-          .on('data', (c) => hash.update(c))
-          .on('error', reject)
-          .on('end', () => resolve(hash.digest('base64')))
-      })
+      return md5Of(path)
+    },
+    async md5Range(path, offset, length) {
+      checkPath(path)
+      checkCount('offset', offset)
+      checkCount('length', length)
+      if (length === 0) {
+        // an empty range still needs the file to be there
+        await fsp.stat(path)
+        return createHash('md5').digest('base64')
+      }
+      return md5Of(path, { start: offset, end: offset + length - 1 })
     },
     async freeSpace(path) {
       checkPath(path)

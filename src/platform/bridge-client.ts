@@ -143,6 +143,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     unlink: call('files.unlink'),
     remove: call('files.remove'),
     md5: call('files.md5'),
+    md5Range: call('files.md5Range'),
     freeSpace: call('files.freeSpace'),
   }
 

@@ -69,6 +69,11 @@ export function facilitySuite(name: string, target: () => FacilityTarget): void 
       expect((await files.readRange(p, 500, 10)).byteLength).toBe(0)
       const bytes = await readFile(p)
       expect(await files.md5(p)).toBe(createHash('md5').update(bytes).digest('base64'))
+      // a range, the file's end cutting it short, and an empty one
+      const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('base64')
+      expect(await files.md5Range(p, 1, 3)).toBe(md5(enc('ell')))
+      expect(await files.md5Range(p, 5, 1000)).toBe(md5(all))
+      expect(await files.md5Range(p, 0, 0)).toBe(md5(new Uint8Array(0)))
       expect(await files.stat(p)).toMatchObject({ size: 261, isFile: true, isDirectory: false })
     })
 
@@ -114,6 +119,8 @@ export function facilitySuite(name: string, target: () => FacilityTarget): void 
         ['stat of nothing', files.stat(missing), 'ENOENT'],
         ['unlink of nothing', files.unlink(missing), 'ENOENT'],
         ['md5 of nothing', files.md5(missing), 'ENOENT'],
+        ['md5Range of nothing', files.md5Range(missing, 0, 1), 'ENOENT'],
+        ['md5Range of nothing, empty', files.md5Range(missing, 0, 0), 'ENOENT'],
         ['readdir of nothing', files.readdir(missing), 'ENOENT'],
         ['readRange of nothing', files.readRange(missing, 0, 1), 'ENOENT'],
         ['open of nothing', files.open(missing, 'r'), 'ENOENT'],
