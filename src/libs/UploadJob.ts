@@ -131,6 +131,8 @@ export class UploadJob extends Base {
   pause(): this {
     if (this.inert) return this
     this._lastStausFailed = this.status === STATUS.FAILED
+    // the user's pause: no reason of its own
+    this.message = ''
     this.stopFlag = true
     this._dropRetries()
     this._changeStatus(STATUS.STOPPED)
@@ -173,6 +175,7 @@ export class UploadJob extends Base {
 
   private _fail(err: unknown, message?: string): void {
     if (message !== undefined) this.message = message
+    else if (!this.message) this.message = messageOf(err)
     this._changeStatus(STATUS.FAILED)
     if (!this._removed) this.emit('error', err)
   }
@@ -338,7 +341,10 @@ export class UploadJob extends Base {
     this.prog = { loaded: 0, total: size }
     const attempt = async (retries: number): Promise<void> => {
       try {
-        await this.client.object.put(params)
+        // Each attempt reads the file as it is then: the service refuses a body that does not match it.
+        const request = marker ? params : { ...params, headers: { ...(params.headers as Record<string, string>), 'Content-MD5': await this.digestOf(0, size) } }
+        if (runId !== this.runId || this.stopFlag) return
+        await this.client.object.put(request)
       } catch (err) {
         if (runId !== this.runId || this.stopFlag) return
         if (retries >= this.RETRYTIMES) {
@@ -363,6 +369,11 @@ export class UploadJob extends Base {
       }
     }
     await attempt(0)
+  }
+
+  /** Content-MD5 of a range of the file: hashed by the shell, which streams the same range as the body. */
+  digestOf(offset: number, length: number): Promise<string> {
+    return getFacilities().files.md5Range(this.from.path, offset, length)
   }
 
   async compareClientSize(expected: number): Promise<void> {
@@ -498,6 +509,19 @@ export class UploadJob extends Base {
       this.taken.delete(n)
       return
     }
+    let digest: string
+    try {
+      digest = await this.digestOf(chunk.start, chunk.len)
+    } catch (err) {
+      this.taken.delete(n)
+      if (runId !== this.runId || this.stopFlag) return
+      logger.error('doUploadPart digest error:', messageOf(err))
+      return this._fail(err, messageOf(err))
+    }
+    if (this.stopFlag || runId !== this.runId) {
+      this.taken.delete(n)
+      return
+    }
     cp.Parts[String(n)] = { PartNumber: n, loaded: 0 }
     if (!this.uploadingPartNums.includes(n)) this.uploadingPartNums.push(n)
     logger.info('start upload part ', n)
@@ -509,6 +533,8 @@ export class UploadJob extends Base {
         PartNumber: n,
         UploadId: uploadId,
         body: { kind: 'file', path: this.from.path, offset: chunk.start, length: chunk.len },
+        // the service checks what it received against it and answers BadDigest, retried as any failed part
+        headers: { 'Content-MD5': digest },
       }))
     } catch (err) {
       this.uploadingPartNums = this.uploadingPartNums.filter((x) => x !== n)
