@@ -178,4 +178,13 @@ describe('fault injection', () => {
     const get = await c.send({ bucket: 'faults', key: 'obj' })
     expect([get.headers['content-length'], get.body.equals(BODY)]).toEqual([String(BODY.length), true])
   })
+
+  it('draws among the kinds that apply to a request: every HEAD without length and every GET flipped at once', async () => {
+    Object.assign(server.faults, { headNoLength: 1, flipReplyByte: 1 })
+    for (let i = 0; i < 3; i++) {
+      expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'obj' })).headers['content-length']).toBeUndefined()
+      const get = await c.send({ bucket: 'faults', key: 'obj' })
+      expect([get.body.length, get.body.equals(BODY)]).toEqual([BODY.length, false])
+    }
+  })
 })

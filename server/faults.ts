@@ -22,7 +22,11 @@ export type FaultKind =
 export interface FaultSettings {
   /** Milliseconds every request waits before it is handled. */
   delayMs: number
-  /** Shares (0 to 1, together at most 1) of the requests that get each fault. */
+  /**
+   * Shares (0 to 1) of the requests that get each fault, drawn once per request
+   * among the kinds that apply to it (those together at most 1): a HEAD
+   * without length and a flipped GET reply byte can both be 1.
+   */
   error500: number
   error503: number
   /** 503 with the code SlowDown and the message "Reduce your request rate". */
@@ -94,15 +98,14 @@ export function flipByteIn(chunk: Buffer, at: number): Buffer {
 /** Draws the fault of one request among the kinds that apply to it, or null. */
 export function drawFault(f: FaultSettings, r: FaultRequest, applies: (k: FaultKind) => boolean): FaultKind | null {
   if (f.remaining !== undefined && f.remaining <= 0) return null
-  let any = false
-  for (const k of KINDS) if ((f[k] || 0) > 0) any = true
-  if (!any || (f.match && !f.match(r))) return null
+  const set = KINDS.filter((k) => (f[k] || 0) > 0)
+  if (set.length === 0 || (f.match && !f.match(r))) return null
   const p = Math.random()
   let acc = 0
-  for (const k of KINDS) {
-    acc += f[k] || 0
+  for (const k of set) {
+    if (!applies(k)) continue
+    acc += f[k]
     if (p < acc) {
-      if (!applies(k)) return null
       if (f.remaining !== undefined) f.remaining--
       return k
     }
