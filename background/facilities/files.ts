@@ -1,10 +1,10 @@
 // Local files for the page and the tests: promise-based, with a table of open
 // handles so that a handle can cross the bridge as a plain number.
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import { isAbsolute } from 'node:path'
 import type { FileHandle, FileStat, LocalFiles, OpenFlags } from '../../common/facilities'
+import { createHashPool } from './hash-pool'
 
 const FLAGS: ReadonlySet<OpenFlags> = new Set(['r', 'r+', 'w', 'wx', 'a'])
 
@@ -23,19 +23,8 @@ function checkPath(path: string): string {
   return path
 }
 
-/** MD5 as Base64 of the file, or of the bytes from `start` to `end` (inclusive) that it holds. */
-function md5Of(path: string, range?: { start: number; end: number }): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const hash = createHash('md5')
-    createReadStream(path, { highWaterMark: 1 << 20, ...range })
-      .on('data', (c) => hash.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('base64')))
-  })
-}
-
 export interface NodeFiles extends LocalFiles {
-  /** Closes every handle still open (shutdown, end of a test). */
+  /** Closes every handle still open and ends the hashing workers (shutdown, end of a test). */
   closeAll(): Promise<void>
   /** How many handles are open now. */
   openCount(): number
@@ -44,6 +33,7 @@ export interface NodeFiles extends LocalFiles {
 export function createNodeFiles(): NodeFiles {
   const handles = new Map<number, fsp.FileHandle>()
   let nextHandle = 1
+  const hashes = createHashPool()
 
   const get = (h: FileHandle): fsp.FileHandle => {
     const fh = handles.get(h)
@@ -160,7 +150,7 @@ export function createNodeFiles(): NodeFiles {
     },
     async md5(path) {
       checkPath(path)
-      return md5Of(path)
+      return hashes.md5(path)
     },
     async md5Range(path, offset, length) {
       checkPath(path)
@@ -171,7 +161,7 @@ export function createNodeFiles(): NodeFiles {
         await fsp.stat(path)
         return createHash('md5').digest('base64')
       }
-      return md5Of(path, { start: offset, end: offset + length - 1 })
+      return hashes.md5(path, { start: offset, end: offset + length - 1 })
     },
     async freeSpace(path) {
       checkPath(path)
@@ -181,7 +171,7 @@ export function createNodeFiles(): NodeFiles {
     async closeAll() {
       const all = [...handles.values()]
       handles.clear()
-      await Promise.allSettled(all.map((fh) => fh.close()))
+      await Promise.allSettled([...all.map((fh) => fh.close()), hashes.close()])
     },
     openCount: () => handles.size,
   }
