@@ -35,6 +35,8 @@ type Client = any
 export { serviceMessage }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
+/** Parts next in line whose digests are computed while earlier parts are in flight. */
+const HASH_AHEAD = 2
 const FINAL = new Set<string>([STATUS.FAILED, STATUS.STOPPED, STATUS.FINISHED])
 
 export class UploadJob extends Base {
@@ -71,6 +73,8 @@ export class UploadJob extends Base {
   /** Parts taken and not yet stored or given up, by part number. */
   private taken = new Set<number>()
   private retryTimers = new Map<number, ReturnType<typeof setTimeout>>()
+  /** Digests of parts next in line, by part number; each is used once, a retry hashes again. */
+  private digests = new Map<number, Promise<string>>()
   private runId = 0
   /** The run whose upload id is known and whose parts may be taken. */
   private partsRun = 0
@@ -119,6 +123,7 @@ export class UploadJob extends Base {
     }
     logger.info('start upload ', this.from.path)
     this.message = ''
+    this.digests.clear()
     this.runId++
     this.stopFlag = false
     this._changeStatus(STATUS.RUNNING)
@@ -468,6 +473,19 @@ export class UploadJob extends Base {
     if (this.stopFlag) return
     this.taken.add(n)
     void this.doUpload(n, cp.chunks[position], this.runId, cp.uploadId)
+    this._hashAhead(cp)
+  }
+
+  /** The parts next in line get their digests now, so that none waits for its hash when its turn comes. */
+  private _hashAhead(cp: UploadCheckpoint): void {
+    for (const position of this.uploadNumArr.slice(0, HASH_AHEAD)) {
+      const n = position + 1
+      if (this.digests.has(n) || !cp.chunks[position]) continue
+      const digest = this.digestOf(cp.chunks[position].start, cp.chunks[position].len)
+      // a failure reaches the attempt that uses it
+      digest.catch(() => {})
+      this.digests.set(n, digest)
+    }
   }
 
   /**
@@ -511,7 +529,9 @@ export class UploadJob extends Base {
     }
     let digest: string
     try {
-      digest = await this.digestOf(chunk.start, chunk.len)
+      const early = this.digests.get(n)
+      this.digests.delete(n)
+      digest = await (early ?? this.digestOf(chunk.start, chunk.len))
     } catch (err) {
       this.taken.delete(n)
       if (runId !== this.runId || this.stopFlag) return
