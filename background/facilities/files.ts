@@ -7,6 +7,8 @@ import type { FileHandle, FileStat, LocalFiles, OpenFlags } from '../../common/f
 import { createHashPool } from './hash-pool'
 
 const FLAGS: ReadonlySet<OpenFlags> = new Set(['r', 'r+', 'w', 'wx', 'a'])
+/** Ranges up to this size are hashed on the calling thread. */
+const SMALL_RANGE = 256 * 1024
 
 function fail(message: string, code: string): Error {
   return Object.assign(new Error(message), { code })
@@ -156,10 +158,14 @@ export function createNodeFiles(): NodeFiles {
       checkPath(path)
       checkCount('offset', offset)
       checkCount('length', length)
-      if (length === 0) {
-        // an empty range still needs the file to be there
-        await fsp.stat(path)
-        return createHash('md5').digest('base64')
+      if (length <= SMALL_RANGE) {
+        // a small range costs less here than a trip to a worker; an empty one still needs the file
+        const fh = await fsp.open(path, 'r')
+        try {
+          return createHash('md5').update(await readAt(fh, length, offset)).digest('base64')
+        } finally {
+          await fh.close()
+        }
       }
       return hashes.md5(path, { start: offset, end: offset + length - 1 })
     },
