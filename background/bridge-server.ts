@@ -160,6 +160,7 @@ export function shellHandlers(f: Facilities, opener: Opener): ShellHandlers {
     'files.remove': (p) => files.remove(p),
     'files.md5': (p) => files.md5(p),
     'files.md5Parts': (p, sizes) => files.md5Parts(p, sizes),
+    'files.md5Range': (p, o, l) => files.md5Range(p, o, l),
     'files.freeSpace': (p) => files.freeSpace(p),
     'settings.snapshot': () => settings.snapshot(),
     'settings.set': (k, v) => settings.set(k, v),

@@ -50,6 +50,8 @@ export interface LocalFiles {
    * MD5 (hex) of every part in order. The last part of a size holds the rest.
    */
   md5Parts(path: string, partSizes: number[]): Promise<string[][]>
+  /** MD5 as Base64 of up to `length` bytes at `offset`: the Content-MD5 of a body sent from that range. */
+  md5Range(path: string, offset: number, length: number): Promise<string>
   /** Free bytes of the volume holding `path`. */
   freeSpace(path: string): Promise<number>
 }

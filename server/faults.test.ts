@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import http from 'node:http'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { noFaults, startServer, type LocalServer } from './index'
-import { TestClient, tag } from '../tests/support/test-client'
+import { TestClient, tag, tags } from '../tests/support/test-client'
 
 let server: LocalServer
 let c: TestClient
@@ -109,5 +109,82 @@ describe('fault injection', () => {
     expect([put.status, tag(put.text, 'Code')]).toEqual([200, 'InternalError'])
     Object.assign(server.faults, noFaults())
     expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'not-stored' })).status).toBe(404)
+  })
+
+  it.each([
+    ['the whole object', undefined, 200, 0],
+    ['a range', 'bytes=1000-99999', 206, 1000],
+  ] as const)('flipReplyByte on %s: one byte in the middle changed, length and object headers intact', async (_what, range, status, from) => {
+    const clean = await c.send({ bucket: 'faults', key: 'obj', headers: range ? { Range: range } : {} })
+    server.faults.flipReplyByte = 1
+    const r = await c.send({ bucket: 'faults', key: 'obj', headers: range ? { Range: range } : {} })
+    expect(r.status).toBe(status)
+    for (const h of ['content-length', 'etag', 'content-range', 'content-md5']) expect(r.headers[h], h).toBe(clean.headers[h])
+    const want = range ? BODY.subarray(from, 100000) : BODY
+    expect(r.body.length).toBe(want.length)
+    const diffs = [...r.body.keys()].filter((i) => r.body[i] !== want[i])
+    expect(diffs).toEqual([Math.floor(want.length / 2)])
+  })
+
+  it('flipRequestByte on a PUT without Content-MD5: what arrived is stored, and its ETag says so', async () => {
+    server.faults.flipRequestByte = 1
+    const put = await c.send({ method: 'PUT', bucket: 'faults', key: 'flipped', body: BODY })
+    expect(put.status).toBe(200)
+    Object.assign(server.faults, noFaults())
+    const stored = (await c.send({ bucket: 'faults', key: 'flipped' })).body
+    expect(stored.length).toBe(BODY.length)
+    expect([...stored.keys()].filter((i) => stored[i] !== BODY[i])).toEqual([BODY.length / 2])
+    expect(put.headers.etag).toBe(`"${createHash('md5').update(stored).digest('hex')}"`)
+  })
+
+  it('flipRequestByte with Content-MD5: BadDigest for an object and for a part, and nothing stored', async () => {
+    const md5 = createHash('md5').update(BODY).digest('base64')
+    server.faults.flipRequestByte = 1
+    const put = await c.send({ method: 'PUT', bucket: 'faults', key: 'refused', body: BODY, headers: { 'Content-MD5': md5 } })
+    expect([put.status, tag(put.text, 'Code')]).toEqual([400, 'BadDigest'])
+    Object.assign(server.faults, noFaults())
+    expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'refused' })).status).toBe(404)
+
+    const id = tag((await c.send({ method: 'POST', bucket: 'faults', key: 'parts', sub: 'uploads' })).text, 'UploadId')!
+    server.faults.flipRequestByte = 1
+    const part = await c.send({ method: 'PUT', bucket: 'faults', key: 'parts', sub: `partNumber=1&uploadId=${id}`, body: BODY, headers: { 'Content-MD5': md5 } })
+    expect([part.status, tag(part.text, 'Code')]).toEqual([400, 'BadDigest'])
+    // the same part again, not changed on the way this time
+    Object.assign(server.faults, noFaults())
+    const again = await c.send({ method: 'PUT', bucket: 'faults', key: 'parts', sub: `partNumber=1&uploadId=${id}`, body: BODY, headers: { 'Content-MD5': md5 } })
+    expect([again.status, again.headers.etag]).toEqual([200, `"${createHash('md5').update(BODY).digest('hex')}"`])
+    expect(tags((await c.send({ bucket: 'faults', key: 'parts', sub: `uploadId=${id}` })).text, 'PartNumber')).toEqual(['1'])
+  })
+
+  it('flipRequestByte leaves requests without a body alone', async () => {
+    Object.assign(server.faults, { flipRequestByte: 1, remaining: 1 })
+    expect((await c.send({ bucket: 'faults', key: 'obj' })).body.equals(BODY)).toBe(true)
+    expect(server.faults.remaining).toBe(1)
+  })
+
+  it.each([
+    ['chunked', 'chunked'],
+    ['omitted', undefined],
+  ] as const)('headNoLength (%s): the HEAD reply has no Content-Length, the rest of its headers as always', async (as, te) => {
+    const clean = await c.send({ method: 'HEAD', bucket: 'faults', key: 'obj' })
+    expect(clean.headers['content-length']).toBe(String(BODY.length))
+    Object.assign(server.faults, { headNoLength: 1, headNoLengthAs: as })
+    const r = await c.send({ method: 'HEAD', bucket: 'faults', key: 'obj' })
+    expect(r.status).toBe(200)
+    expect(r.headers['content-length']).toBeUndefined()
+    expect(r.headers['transfer-encoding']).toBe(te)
+    expect([r.headers.etag, r.headers['content-md5'], r.headers['last-modified']]).toEqual([clean.headers.etag, clean.headers['content-md5'], clean.headers['last-modified']])
+    // a GET is not touched by it
+    const get = await c.send({ bucket: 'faults', key: 'obj' })
+    expect([get.headers['content-length'], get.body.equals(BODY)]).toEqual([String(BODY.length), true])
+  })
+
+  it('draws among the kinds that apply to a request: every HEAD without length and every GET flipped at once', async () => {
+    Object.assign(server.faults, { headNoLength: 1, flipReplyByte: 1 })
+    for (let i = 0; i < 3; i++) {
+      expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'obj' })).headers['content-length']).toBeUndefined()
+      const get = await c.send({ bucket: 'faults', key: 'obj' })
+      expect([get.body.length, get.body.equals(BODY)]).toEqual([BODY.length, false])
+    }
   })
 })

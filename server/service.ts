@@ -10,7 +10,7 @@ import mime from 'mime'
 import { REGION_WORDS, getDeployment } from 'ql4/deployment'
 import { authenticate, resourceCandidates, type Credential } from './auth'
 import { ServiceError, dialectCode } from './errors'
-import { drawFault, type FaultKind, type FaultRequest, type FaultSettings } from './faults'
+import { drawFault, flipByteIn, flipOffset, type FaultKind, type FaultRequest, type FaultSettings } from './faults'
 import { answerIam, type Project } from './iam'
 import {
   compareKeys,
@@ -230,9 +230,12 @@ export class Service {
       if (f.delayMs > 0 && (!f.match || f.match(fr))) await sleep(f.delayMs)
       const sendsBody = Number(req.headers['content-length'] ?? 0) > 0
       const readsObject = ctx.method === 'GET' && ctx.key !== null && !ctx.query.has('acl') && !ctx.query.has('uploadId')
+      const writesObject = ctx.method === 'PUT' && ctx.key !== null && sendsBody && !ctx.query.has('acl') && !ctx.query.has('ACL')
       ctx.fault = drawFault(f, fr, (k) => {
         if (k === 'resetMidBody') return sendsBody || readsObject
-        if (k === 'shortBody' || k === 'stallBody') return readsObject
+        if (k === 'shortBody' || k === 'stallBody' || k === 'flipReplyByte') return readsObject
+        if (k === 'flipRequestByte') return writesObject
+        if (k === 'headNoLength') return ctx.method === 'HEAD' && ctx.key !== null
         if (k === 'errorIn2xx') return ctx.method !== 'HEAD'
         return true
       })
@@ -874,6 +877,8 @@ export class Service {
     const tmp = store.tmpPath(id)
     const fh = await fsp.open(tmp, 'w')
     const cutAt = ctx.fault === 'resetMidBody' ? Math.floor((expected ?? 1 << 20) / 2) : Infinity
+    // a body changed on the way: what arrives is what is hashed and stored
+    const flipAt = ctx.fault === 'flipRequestByte' ? flipOffset(expected) : -1
     let size = 0
     let ok = false
     try {
@@ -893,7 +898,8 @@ export class Service {
         }
       }
       try {
-        for await (const chunk of req as AsyncIterable<Buffer>) {
+        for await (const received of req as AsyncIterable<Buffer>) {
+          const chunk = flipAt >= 0 ? flipByteIn(received, flipAt - size) : received
           hash.update(chunk)
           size += chunk.length
           if (size > MAX_OBJECT) throw new ServiceError('EntityTooLarge')
@@ -1076,7 +1082,9 @@ export class Service {
     if (partial) res.setHeader('Content-Range', `bytes ${start}-${end}/${o.size}`)
     else if (o.md5) res.setHeader('Content-MD5', o.md5)
     const length = o.size === 0 ? 0 : end - start + 1
-    res.setHeader('Content-Length', length)
+    if (head && ctx.fault === 'headNoLength') {
+      if (this.cfg.faults.headNoLengthAs === 'chunked') res.setHeader('Transfer-Encoding', 'chunked')
+    } else res.setHeader('Content-Length', length)
     if (head || length === 0) return void res.end()
     await this.streamObject(ctx, o, start, end)
   }
@@ -1087,6 +1095,7 @@ export class Service {
     const total = end - start + 1
     const faulty = ctx.fault === 'resetMidBody' || ctx.fault === 'shortBody' || ctx.fault === 'stallBody'
     const limit = faulty ? Math.floor(total / 2) : total
+    const flipAt = ctx.fault === 'flipReplyByte' ? flipOffset(total) : -1
     const ids = o.segs.map((s) => s.id)
     store.acquire(ids)
     let sent = 0
@@ -1103,8 +1112,9 @@ export class Service {
         const to = Math.min(Math.min(end, segEnd) - segStart, from + remaining - 1)
         const rs = fs.createReadStream(store.blobPath(seg.id), { start: from, end: to, highWaterMark: 1 << 20 })
         try {
-          for await (const chunk of rs as AsyncIterable<Buffer>) {
+          for await (const read of rs as AsyncIterable<Buffer>) {
             if (res.destroyed) return
+            const chunk = flipAt >= 0 ? flipByteIn(read, flipAt - sent) : read
             sent += chunk.length
             if (!res.write(chunk)) await waitDrain(res)
           }

@@ -5,8 +5,11 @@ import { createReadStream } from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import { isAbsolute } from 'node:path'
 import type { FileHandle, FileStat, LocalFiles, OpenFlags } from '../../common/facilities'
+import { createHashPool } from './hash-pool'
 
 const FLAGS: ReadonlySet<OpenFlags> = new Set(['r', 'r+', 'w', 'wx', 'a'])
+/** Ranges up to this size are hashed on the calling thread. */
+const SMALL_RANGE = 256 * 1024
 
 function fail(message: string, code: string): Error {
   return Object.assign(new Error(message), { code })
@@ -24,7 +27,7 @@ function checkPath(path: string): string {
 }
 
 export interface NodeFiles extends LocalFiles {
-  /** Closes every handle still open (shutdown, end of a test). */
+  /** Closes every handle still open and ends the hashing workers (shutdown, end of a test). */
   closeAll(): Promise<void>
   /** How many handles are open now. */
   openCount(): number
@@ -33,6 +36,7 @@ export interface NodeFiles extends LocalFiles {
 export function createNodeFiles(): NodeFiles {
   const handles = new Map<number, fsp.FileHandle>()
   let nextHandle = 1
+  const hashes = createHashPool()
 
   const get = (h: FileHandle): fsp.FileHandle => {
     const fh = handles.get(h)
@@ -149,13 +153,22 @@ export function createNodeFiles(): NodeFiles {
     },
     async md5(path) {
       checkPath(path)
-      return new Promise<string>((resolve, reject) => {
-        const hash = createHash('md5')
-        createReadStream(path, { highWaterMark: 1 << 20 })
-          .on('data', (c) => hash.update(c))
-          .on('error', reject)
-          .on('end', () => resolve(hash.digest('base64')))
-      })
+      return hashes.md5(path)
+    },
+    async md5Range(path, offset, length) {
+      checkPath(path)
+      checkCount('offset', offset)
+      checkCount('length', length)
+      if (length <= SMALL_RANGE) {
+        // a small range costs less here than a trip to a worker; an empty one still needs the file
+        const fh = await fsp.open(path, 'r')
+        try {
+          return createHash('md5').update(await readAt(fh, length, offset)).digest('base64')
+        } finally {
+          await fh.close()
+        }
+      }
+      return hashes.md5(path, { start: offset, end: offset + length - 1 })
     },
     async md5Parts(path, partSizes) {
       checkPath(path)
@@ -194,7 +207,7 @@ export function createNodeFiles(): NodeFiles {
     async closeAll() {
       const all = [...handles.values()]
       handles.clear()
-      await Promise.allSettled(all.map((fh) => fh.close()))
+      await Promise.allSettled([...all.map((fh) => fh.close()), hashes.close()])
     },
     openCount: () => handles.size,
   }

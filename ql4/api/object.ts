@@ -287,7 +287,9 @@ export function createObjectOperations(ctx: ClientContext): ObjectOperations {
       const sendBody: RequestBody = isFileRange(body) || typeof body === 'string' || body instanceof Uint8Array
         ? body
         : ArrayBuffer.isView(body) ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : null
-      return send(ctx, { method: 'PUT', bucket, path, resource: `/${bucket}${path}`, type: params.type || '' }, sendBody, callback)
+      // optional: the caller's headers (a Content-MD5 of the part among them is sent and signed)
+      const headers = params.headers && typeof params.headers === 'object' ? { ...(params.headers as Record<string, unknown>) } : undefined
+      return send(ctx, { method: 'PUT', bucket, path, resource: `/${bucket}${path}`, type: params.type || '', headers }, sendBody, callback)
     },
 
     upload_complete(a, b) {

@@ -1,7 +1,9 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { writeFile, truncate } from 'node:fs/promises'
+import { readFile, writeFile, truncate } from 'node:fs/promises'
+import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
 import { OssController } from './OssController'
 import { setTuning } from './tuning'
@@ -181,6 +183,43 @@ describe('upload job against the local service', () => {
     const b = run(record(single, 'faults/single.txt'))
     expect(await b.done).toBe('complete')
     expect(objectPuts().length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('sends the Content-MD5 of every body, and a body changed on its way on the first attempt is refused and sent again', async () => {
+    const big = join(env.dir, 'flipped.bin')
+    const single = join(env.dir, 'flipped-single.bin')
+    const sums = [await makeFile(big, 52 * MiB), await makeFile(single, 3 * MiB)]
+    const bytes = await readFile(big)
+    // each body is changed on its first attempt only
+    const seen = new Set<string>()
+    Object.assign(env.server.faults, {
+      flipRequestByte: 1,
+      match: (r: { method: string; key: string | null; query: Map<string, string> }) => {
+        const id = `${r.key}#${r.query.get('partNumber') ?? ''}`
+        if (r.method !== 'PUT' || seen.has(id)) return false
+        seen.add(id)
+        return true
+      },
+    })
+    const a = run(record(big, 'flip/big.bin'))
+    expect(await a.done).toBe('complete')
+    const parts = partPuts()
+    // six parts, each refused once with BadDigest and then stored
+    expect(parts).toHaveLength(12)
+    for (const r of parts) {
+      const n = partNumberOf(r)!
+      const want = createHash('md5').update(bytes.subarray((n - 1) * 10 * MiB, Math.min(n * 10 * MiB, bytes.length))).digest('base64')
+      expect(r.headers['Content-MD5'], `part ${n}`).toBe(want)
+    }
+    expect(a.statuses.filter((s) => String(s).startsWith('retrying')).length).toBe(6)
+    expect(await md5Object(BUCKET, 'flip/big.bin')).toBe(sums[0])
+
+    const b = run(record(single, 'flip/single.bin'))
+    expect(await b.done).toBe('complete')
+    const puts = objectPuts().filter((r) => r.url.includes('single.bin'))
+    expect(puts).toHaveLength(2)
+    expect(puts.every((r) => r.headers['Content-MD5'] === createHash('md5').update(readFileSync(single)).digest('base64'))).toBe(true)
+    expect(await md5Object(BUCKET, 'flip/single.bin')).toBe(sums[1])
   })
 
   it('stops when the service asks to slow down and when a part has used up its retries', async () => {

@@ -35,6 +35,8 @@ type Client = any
 export { serviceMessage }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
+/** Parts next in line whose digests are computed while earlier parts are in flight. */
+const HASH_AHEAD = 2
 const FINAL = new Set<string>([STATUS.FAILED, STATUS.STOPPED, STATUS.FINISHED])
 
 export class UploadJob extends Base {
@@ -71,6 +73,8 @@ export class UploadJob extends Base {
   /** Parts taken and not yet stored or given up, by part number. */
   private taken = new Set<number>()
   private retryTimers = new Map<number, ReturnType<typeof setTimeout>>()
+  /** Digests of parts next in line, by part number; each is used once, a retry hashes again. */
+  private digests = new Map<number, Promise<string>>()
   private runId = 0
   /** The run whose upload id is known and whose parts may be taken. */
   private partsRun = 0
@@ -119,6 +123,7 @@ export class UploadJob extends Base {
     }
     logger.info('start upload ', this.from.path)
     this.message = ''
+    this.digests.clear()
     this.runId++
     this.stopFlag = false
     this._changeStatus(STATUS.RUNNING)
@@ -131,6 +136,8 @@ export class UploadJob extends Base {
   pause(): this {
     if (this.inert) return this
     this._lastStausFailed = this.status === STATUS.FAILED
+    // the user's pause: no reason of its own
+    this.message = ''
     this.stopFlag = true
     this._dropRetries()
     this._changeStatus(STATUS.STOPPED)
@@ -173,6 +180,7 @@ export class UploadJob extends Base {
 
   private _fail(err: unknown, message?: string): void {
     if (message !== undefined) this.message = message
+    else if (!this.message) this.message = messageOf(err)
     this._changeStatus(STATUS.FAILED)
     if (!this._removed) this.emit('error', err)
   }
@@ -338,7 +346,10 @@ export class UploadJob extends Base {
     this.prog = { loaded: 0, total: size }
     const attempt = async (retries: number): Promise<void> => {
       try {
-        await this.client.object.put(params)
+        // Each attempt reads the file as it is then: the service refuses a body that does not match it.
+        const request = marker ? params : { ...params, headers: { ...(params.headers as Record<string, string>), 'Content-MD5': await this.digestOf(0, size) } }
+        if (runId !== this.runId || this.stopFlag) return
+        await this.client.object.put(request)
       } catch (err) {
         if (runId !== this.runId || this.stopFlag) return
         if (retries >= this.RETRYTIMES) {
@@ -363,6 +374,11 @@ export class UploadJob extends Base {
       }
     }
     await attempt(0)
+  }
+
+  /** Content-MD5 of a range of the file: hashed by the shell, which streams the same range as the body. */
+  digestOf(offset: number, length: number): Promise<string> {
+    return getFacilities().files.md5Range(this.from.path, offset, length)
   }
 
   async compareClientSize(expected: number): Promise<void> {
@@ -457,6 +473,19 @@ export class UploadJob extends Base {
     if (this.stopFlag) return
     this.taken.add(n)
     void this.doUpload(n, cp.chunks[position], this.runId, cp.uploadId)
+    this._hashAhead(cp)
+  }
+
+  /** The parts next in line get their digests now, so that none waits for its hash when its turn comes. */
+  private _hashAhead(cp: UploadCheckpoint): void {
+    for (const position of this.uploadNumArr.slice(0, HASH_AHEAD)) {
+      const n = position + 1
+      if (this.digests.has(n) || !cp.chunks[position]) continue
+      const digest = this.digestOf(cp.chunks[position].start, cp.chunks[position].len)
+      // a failure reaches the attempt that uses it
+      digest.catch(() => {})
+      this.digests.set(n, digest)
+    }
   }
 
   /**
@@ -498,6 +527,21 @@ export class UploadJob extends Base {
       this.taken.delete(n)
       return
     }
+    let digest: string
+    try {
+      const early = this.digests.get(n)
+      this.digests.delete(n)
+      digest = await (early ?? this.digestOf(chunk.start, chunk.len))
+    } catch (err) {
+      this.taken.delete(n)
+      if (runId !== this.runId || this.stopFlag) return
+      logger.error('doUploadPart digest error:', messageOf(err))
+      return this._fail(err, messageOf(err))
+    }
+    if (this.stopFlag || runId !== this.runId) {
+      this.taken.delete(n)
+      return
+    }
     cp.Parts[String(n)] = { PartNumber: n, loaded: 0 }
     if (!this.uploadingPartNums.includes(n)) this.uploadingPartNums.push(n)
     logger.info('start upload part ', n)
@@ -509,6 +553,8 @@ export class UploadJob extends Base {
         PartNumber: n,
         UploadId: uploadId,
         body: { kind: 'file', path: this.from.path, offset: chunk.start, length: chunk.len },
+        // the service checks what it received against it and answers BadDigest, retried as any failed part
+        headers: { 'Content-MD5': digest },
       }))
     } catch (err) {
       this.uploadingPartNums = this.uploadingPartNums.filter((x) => x !== n)

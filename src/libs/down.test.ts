@@ -152,7 +152,7 @@ describe('download queue manager', () => {
       const path = (r.to as { path: string }).path
       expect(relative(save, path).split(sep)[0], path).not.toBe('..')
     }
-    expect(recs.map((r) => relative(save, (r.to as { path: string }).path)).sort()).toEqual(['dl/_/_/evil', 'dl/_/_/win.txt', 'dl/_/abs.txt', 'dl/c_/drive.txt', 'dl/plain.txt'].map((p) => join(...p.split('/'))).sort())
+    expect(recs.map((r) => relative(save, (r.to as { path: string }).path)).sort()).toEqual(['dl/__/__/evil', 'dl/__/__/win.txt', 'dl/_/abs.txt', 'dl/c_/drive.txt', 'dl/plain.txt'].map((p) => join(...p.split('/'))).sort())
     expect(await readdir(root)).toEqual(['save'])
     for (const k of keys) expect(recs.find((r) => (r.from as { key: string }).key === k)?.status, k).toBe('finished')
     const written = (await readdir(save, { recursive: true, withFileTypes: true })).filter((e) => e.isFile())
@@ -293,3 +293,66 @@ describe('download queue manager', () => {
     }
   })
 })
+
+describe('one local path, one task', () => {
+  const stamped = (name: string) => new RegExp(`^${name.replace('.', '_\\d{14}(_\\d+)?\\.')}$`)
+
+  it('a folder holding "a/b.bin" and "a\\b.bin": two tasks, two files, each the bytes of its object', async () => {
+    const slash = join(env.dir, 'col-slash.bin')
+    const back = join(env.dir, 'col-back.bin')
+    const sums = [await makeFile(slash, 12 * MiB), await makeFile(back, 12 * MiB)]
+    await putFile(BUCKET, 'col/a/b.bin', slash, 12 * MiB)
+    await putFile(BUCKET, 'col/a\\b.bin', back, 12 * MiB)
+    const save = join(env.dir, 'save-col')
+    const m = new Down()
+    await m.ready
+    await m.createDownloadJobs([folder('col/', 'col')], target(save))
+    await until(async () => {
+      const s = await statuses()
+      return s.length === 2 && s.every((x) => x === 'finished' || x === 'failed')
+    }, 'both ended', 60_000)
+    expect(await statuses()).toEqual(['finished', 'finished'])
+    const files = (await readdir(join(save, 'col', 'a'))).sort()
+    expect(files).toHaveLength(2)
+    expect(files).toContain('b.bin')
+    expect(files.find((f) => f !== 'b.bin')).toMatch(stamped('b.bin'))
+    const recs = await db.getAllDown()
+    const byKey = new Map(recs.map((r) => [(r.from as { key: string }).key, (r.to as { path: string }).path]))
+    expect(await md5File(byKey.get('col/a/b.bin')!)).toBe(sums[0])
+    expect(await md5File(byKey.get('col/a\\b.bin')!)).toBe(sums[1])
+  })
+
+  it('the same object twice at once into one folder: the second gets its own name, kept in its record across a restart', async () => {
+    const src = join(env.dir, 'twice.bin')
+    const sum = await makeFile(src, 21 * MiB)
+    await putFile(BUCKET, 'twice/t.bin', src, 21 * MiB)
+    const save = join(env.dir, 'save-twice')
+    // held back, so that both are under way together and a restart finds them unfinished
+    Object.assign(env.server.faults, { delayMs: 1500, match: (q: { method: string }) => q.method === 'GET' })
+    const first = new Down()
+    await first.ready
+    const [a, b] = [entry('twice/t.bin', 21 * MiB), entry('twice/t.bin', 21 * MiB)]
+    await first.createDownloadJobs([a], target(save))
+    await first.createDownloadJobs([b], target(save))
+    const pathOf = async (e: DownloadEntry) => ((await record(e.id)).to as { path: string }).path
+    expect(await pathOf(a)).toBe(join(save, 't.bin'))
+    expect((await pathOf(b)).slice(save.length + 1)).toMatch(stamped('t.bin'))
+    first.stopList(first.jobList.map((j) => ({ taskId: j.taskId, status: j.status }) as DownloadTaskRecord))
+    await until(async () => (await statuses()).every((s) => s === 'stopped'), 'both stopped')
+
+    // after a restart both records hold their paths, and a third download of it gets a third
+    const second = new Down()
+    await second.ready
+    expect([await pathOf(a), await pathOf(b)]).toEqual([join(save, 't.bin'), await pathOf(b)])
+    const c = entry('twice/t.bin', 21 * MiB)
+    await second.createDownloadJobs([c], target(save))
+    expect(new Set([await pathOf(a), await pathOf(b), await pathOf(c)]).size).toBe(3)
+    resetFaults(env.server)
+    for (const e of [a, b]) second.startJob(await record(e.id))
+    await until(async () => (await statuses()).every((s) => s === 'finished' || s === 'failed'), 'all ended', 60_000)
+    expect(await statuses()).toEqual(['finished', 'finished', 'finished'])
+    for (const e of [a, b, c]) expect(await md5File(await pathOf(e))).toBe(sum)
+    expect((await readdir(save)).length).toBe(3)
+  })
+})
+

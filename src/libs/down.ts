@@ -2,7 +2,7 @@
 // download tasks (folders are listed and rebuilt below the chosen local
 // folder), keeps one job per task, starts waiting tasks up to the configured
 // number, and writes what the jobs report into the task database.
-import { getFacilities } from '../platform/index'
+import { getBootInfo, getFacilities, hasPlatform } from '../platform/index'
 import { Logger } from '../model/Logger'
 import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import type { DownloadEntry } from '../model/types'
@@ -11,13 +11,13 @@ import { getAuth } from '../store/authStore'
 import { getDownloadConfig } from '../store/configStore'
 import { db, type DownloadTaskRecord } from '../store/db'
 import { seriesRun } from '../utils/tools'
-import { convertQl4ToLocal } from './download-job-util'
+import { convertQl4ToLocal, TEMPORARY_FILE_SUFFIX } from './download-job-util'
 import type { DownloadJob } from './DownloadJob'
 import { messageOf } from './errors'
 import { OssController } from './OssController'
 import { ACTIVE_STATUSES, STATUS } from './status'
 import { sleep, tuning } from './tuning'
-import { createDir, joinInside, moveToFreePath } from './util'
+import { createDir, getFreeRename, joinInside, moveToFreePath } from './util'
 
 const logger = new Logger('down controller')
 
@@ -47,10 +47,18 @@ const currentAk = (): string => {
 
 const asList = <T>(v: T | T[] | undefined | null): T[] => (v === undefined || v === null ? [] : Array.isArray(v) ? v : [v])
 
+/** How a local path is compared: file names on Windows and macOS volumes ignore case. */
+function pathKey(path: string): string {
+  const platform = hasPlatform() ? getBootInfo().paths.platform : ''
+  return platform === 'win32' || platform === 'darwin' ? path.toLowerCase() : path
+}
+
 /** Collects the failures of one creation run, to report them to its caller. */
 interface Run {
   pending: Promise<void>[]
   failures: unknown[]
+  /** The folders it made. */
+  made: string[]
 }
 
 export class Down {
@@ -65,6 +73,10 @@ export class Down {
   private byTaskId = new Map<string, DownloadJob>()
   private info = new WeakMap<DownloadJob, JobInfo>()
   private active = new Set<DownloadJob>()
+  /** The final paths of the tasks not yet finished, and their temporary files: one local path, one task. */
+  private reserved = new Map<string, DownloadJob>()
+  /** Folders made by the folder downloads still being listed, with how many made each. */
+  private madeFolders = new Map<string, number>()
 
   constructor() {
     let limit = 5
@@ -109,6 +121,53 @@ export class Down {
     if (at >= 0) this.jobList.splice(at, 1)
     if (this.byTaskId.get(job.taskId) === job) this.byTaskId.delete(job.taskId)
     this.active.delete(job)
+    this._release(job)
+  }
+
+  private _pathsOf(job: DownloadJob): string[] {
+    const path = job.to?.path
+    return typeof path === 'string' && path !== '' ? [pathKey(path), pathKey(path + TEMPORARY_FILE_SUFFIX)] : []
+  }
+
+  private _reserve(job: DownloadJob): void {
+    if (job.status === STATUS.FINISHED) return
+    for (const k of this._pathsOf(job)) if (!this.reserved.has(k)) this.reserved.set(k, job)
+  }
+
+  private _release(job: DownloadJob): void {
+    for (const k of this._pathsOf(job)) if (this.reserved.get(k) === job) this.reserved.delete(k)
+  }
+
+  /** Whether a folder download still being listed made that folder, or a task not yet finished writes below it. */
+  private _holdsTasks(folder: string): boolean {
+    const key = pathKey(folder)
+    if (this.madeFolders.has(key)) return true
+    const sep = hasPlatform() ? getBootInfo().paths.sep : '/'
+    const below = key.replace(/[\\/]+$/, '') + sep
+    for (const k of this.reserved.keys()) if (k.startsWith(below)) return true
+    return false
+  }
+
+  /** Whether a task not yet finished would write at that path: its target or its temporary file. */
+  private _taken(path: string): boolean {
+    return this.reserved.has(pathKey(path)) || this.reserved.has(pathKey(path + TEMPORARY_FILE_SUFFIX))
+  }
+
+  /**
+   * The path of a new task: its own, or when a task not yet finished holds it,
+   * the name the rename rule gives that is free of tasks and files. The caller
+   * makes the record before it awaits anything, so no other task takes it meanwhile.
+   */
+  private async _freePath(path: string): Promise<string> {
+    if (!this._taken(path)) return path
+    const files = getFacilities().files
+    for (;;) {
+      const free = await getFreeRename(path, async (p) => this._taken(p) || (await files.exists(p)) || (await files.exists(p + TEMPORARY_FILE_SUFFIX)), { local: true })
+      if (!this._taken(free)) {
+        logger.info('local path taken by another task, renamed to ', free)
+        return free
+      }
+    }
   }
 
   private _attach(job: DownloadJob, gate = true): void {
@@ -143,6 +202,7 @@ export class Down {
     job.on('complete', () => {
       this._track(job)
       if (!this._live(job)) return
+      this._release(job)
       const total = job.prog.total
       db.updateDown(taskId, { status: STATUS.FINISHED, prog: { loaded: total, total } })
         .catch(logFail('store finished error: '))
@@ -167,6 +227,7 @@ export class Down {
     if (this.byTaskId.has(taskId)) return
     this.jobList.push(job)
     this.byTaskId.set(taskId, job)
+    this._reserve(job)
     this._track(job)
     logger.info('attach download job ', taskId)
     if (gate) this.checkStart()
@@ -206,11 +267,21 @@ export class Down {
    * with the first listing or folder failure, after keeping what was listed.
    */
   async createDownloadJobs(list: DownloadEntry[], params: DownloadTarget): Promise<void> {
+    // the stored tasks hold their paths before new ones are given theirs
+    await this.ready
     this.stopCreatingFlag = false
     logger.info('create download jobs, save path: ', params.to)
-    const run: Run = { pending: [], failures: [] }
-    await this._walk(list ?? [], params, run)
-    while (run.pending.length) await Promise.all(run.pending.splice(0))
+    const run: Run = { pending: [], failures: [], made: [] }
+    try {
+      await this._walk(list ?? [], params, run)
+      while (run.pending.length) await Promise.all(run.pending.splice(0))
+    } finally {
+      for (const key of run.made) {
+        const n = (this.madeFolders.get(key) ?? 1) - 1
+        if (n > 0) this.madeFolders.set(key, n)
+        else this.madeFolders.delete(key)
+      }
+    }
     if (run.failures.length) throw run.failures[0]
   }
 
@@ -249,18 +320,25 @@ export class Down {
     // names from object keys never lead outside the chosen folder
     const localPath = joinInside(params.to, item.relatePath ?? '')
     if (!item.isDirectory) {
-      const record = this._record(item, localPath)
+      const path = await this._freePath(localPath)
+      if (this.stopCreatingFlag) return
+      const record = this._record(item, path)
+      if (path !== localPath) record.to = { name: path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1), path }
       db.addToDown(record).catch((e) => logger.error('store download task error: ', messageOf(e)))
       this._attach(this._build(record))
       return
     }
     const files = getFacilities().files
-    if (localPath !== joinInside(params.to, '') && (await files.exists(localPath))) {
-      // the local copy goes aside, never over an existing file or folder
+    // The local copy goes aside, never over an existing file or folder; a
+    // folder that tasks of this manager write into is theirs, and stays.
+    if (localPath !== joinInside(params.to, '') && !this._holdsTasks(localPath) && (await files.exists(localPath))) {
       await moveToFreePath(localPath, '-temp')
     }
     try {
       await createDir(localPath)
+      const key = pathKey(localPath)
+      this.madeFolders.set(key, (this.madeFolders.get(key) ?? 0) + 1)
+      run.made.push(key)
     } catch (e) {
       logger.error('创建目录[' + localPath + ']失败:' + messageOf(e))
       run.failures.push(e)
@@ -322,8 +400,12 @@ export class Down {
     this._track(job)
   }
 
+  /** The user's pause: the task stops with no reason of its own. */
   pauseJob(record: DownloadTaskRecord): void {
-    this._job(record)?.pause()
+    const job = this._job(record)
+    if (!job) return
+    if (job.status !== STATUS.STOPPED) job.message = ''
+    job.pause()
   }
 
   /** Drops the task: its job stops and its temporary file goes. */

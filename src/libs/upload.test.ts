@@ -186,6 +186,34 @@ describe('upload queue manager', () => {
     }
   })
 
+  it('stores why a task stopped, shows no reason for a pause, and clears it at the next start', async () => {
+    const path = join(env.dir, 'reason.bin')
+    const sum = await makeFile(path, 52 * MiB)
+    Object.assign(env.server.faults, { error500: 1, match: (r: { query: Map<string, string> }) => r.query.has('partNumber') })
+    const m = new Upload()
+    await m.ready
+    const e = file(path, 52 * MiB)
+    await m.createUploadJobs([e], target('reason/'))
+    await until(async () => (await byTask(e.id)).status === 'stopped', 'stopped after the retries', 30_000)
+    await db.settled()
+    expect((await byTask(e.id)).message).toMatch(/^上传分片失败: #\d$/)
+
+    // started again: no reason while it runs; paused by the user: none either
+    resetFaults(env.server)
+    env.server.faults.delayMs = 300
+    m.startJob(await byTask(e.id))
+    await until(async () => (await byTask(e.id)).status === 'running', 'running')
+    expect((await byTask(e.id)).message).toBe('')
+    m.pauseJob(await byTask(e.id))
+    await until(async () => (await byTask(e.id)).status === 'stopped', 'paused')
+    await db.settled()
+    expect((await byTask(e.id)).message).toBe('')
+    env.server.faults.delayMs = 0
+    m.startJob(await byTask(e.id))
+    await until(async () => (await byTask(e.id)).status === 'finished', 'finished', 30_000)
+    expect(await md5Object(BUCKET, 'reason/reason.bin')).toBe(sum)
+  })
+
   it('deletes a skipped task and a removed one, aborting the removed upload', async () => {
     await putText(BUCKET, 'skip/s.txt', 'exists')
     const sp = join(env.dir, 's.txt')

@@ -142,7 +142,8 @@ export class Upload {
     job.on('statusChange', (status: string) => {
       this._track(job)
       if (!this._live(job)) return
-      void store({ status })
+      // the reason of a stop or a failure goes with it; a start clears it
+      void store({ status, message: job.message ?? '' })
       if (status === STATUS.STOPPED) setTimeout(() => this.checkStart(), tuning.stopGateDelayMs)
     })
     job.on('complete', () => {
@@ -156,7 +157,7 @@ export class Upload {
       this._track(job)
       if (!this._live(job)) return
       logger.error('upload job error:', err instanceof Error ? err.message : JSON.stringify(err))
-      void store({ status: STATUS.FAILED })
+      void store({ status: STATUS.FAILED, message: job.message ?? '' })
       this.checkStart()
     })
     job.on('speedChange', (speed: number) => logger.info('speed change: ', speed, ' ', taskId))

@@ -189,6 +189,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     remove: call('files.remove'),
     md5: call('files.md5'),
     md5Parts: call('files.md5Parts'),
+    md5Range: call('files.md5Range'),
     freeSpace: call('files.freeSpace'),
   }
 

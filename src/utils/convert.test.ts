@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parser } from 'ql4'
 import { cleanRelativePath, convertBucketList, convertDownloadParams, convertQl4ToLocal } from './convert'
+import { joinInside } from '../libs/util'
 
 const listing = (body: string) => (parser(`<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>b</Name>${body}</ListBucketResult>`) as Record<string, unknown>).ListBucketResult
 
@@ -40,7 +41,14 @@ describe('convertQl4ToLocal', () => {
       expect(p.split('/')).not.toContain('..')
       expect(p).not.toMatch(/\\|[A-Za-z]:/)
     }
-    expect(paths).toEqual(['/top/_/', '/top/_/', '/top/_/_/etc/passwd', '/top/_/_/win.ini', '/top/C_x'])
+    expect(paths).toEqual(['/top/__/', '/top/_/', '/top/__/__/etc/passwd', '/top/__/__/win.ini', '/top/C_x'])
+  })
+
+  it('gives ".", ".." and "..." names of their own, which stay where they are when joined', () => {
+    const page = listing('<Prefix>d/</Prefix><Contents><Key>d/.</Key><Size>1</Size></Contents><Contents><Key>d/..</Key><Size>1</Size></Contents><Contents><Key>d/...</Key><Size>1</Size></Contents>')
+    const paths = convertQl4ToLocal(page, '/top').map((e) => e.relatePath)
+    expect(paths).toEqual(['/top/_', '/top/__', '/top/___'])
+    expect(new Set(paths.map((p) => joinInside('/save', p, '/'))).size).toBe(3)
   })
 })
 
@@ -60,6 +68,7 @@ describe('convertDownloadParams', () => {
 
   it('cleans relative paths', () => {
     expect(cleanRelativePath('//a/./b/')).toBe('/a/_/b/')
+    expect(cleanRelativePath('a/../b')).toBe('/a/__/b')
     expect(cleanRelativePath('')).toBe('')
   })
 })

@@ -24,11 +24,12 @@ export interface ListingRow {
   [field: string]: unknown
 }
 
+/** A segment of dots alone becomes as many "_": ".", ".." and "..." stay distinct and can never climb. */
 function cleanSegments(path: string): string[] {
   return path
     .split(/[\\/]+/)
     .filter((s) => s !== '')
-    .map((s) => (s === '.' || s === '..' ? '_' : s.replace(/^([A-Za-z]):/, '$1_')))
+    .map((s) => (/^\.+$/.test(s) ? '_'.repeat(s.length) : s.replace(/^([A-Za-z]):/, '$1_')))
 }
 
 /**

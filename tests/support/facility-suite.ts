@@ -2,7 +2,7 @@
 // and against the page's client through a real shell's bridge. The cases are
 // written once; whatever differs between the two runs is in the target.
 import { describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -76,6 +76,17 @@ export function facilitySuite(name: string, target: () => FacilityTarget): void 
         [hex(bytes)],
         [hex(bytes)],
       ])
+      // a range, the file's end cutting it short, and an empty one
+      const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('base64')
+      expect(await files.md5Range(p, 1, 3)).toBe(md5(enc('ell')))
+      expect(await files.md5Range(p, 5, 1000)).toBe(md5(all))
+      expect(await files.md5Range(p, 0, 0)).toBe(md5(new Uint8Array(0)))
+      // large ranges are hashed elsewhere than small ones: the same digests
+      const big = join(await fresh(), 'big.bin')
+      const many = randomBytes(700 * 1024)
+      await writeFile(big, many)
+      expect(await files.md5Range(big, 1000, 600 * 1024)).toBe(md5(many.subarray(1000, 1000 + 600 * 1024)))
+      expect(await files.md5(big)).toBe(md5(many))
       expect(await files.stat(p)).toMatchObject({ size: 261, isFile: true, isDirectory: false })
     })
 
@@ -121,6 +132,8 @@ export function facilitySuite(name: string, target: () => FacilityTarget): void 
         ['stat of nothing', files.stat(missing), 'ENOENT'],
         ['unlink of nothing', files.unlink(missing), 'ENOENT'],
         ['md5 of nothing', files.md5(missing), 'ENOENT'],
+        ['md5Range of nothing', files.md5Range(missing, 0, 1), 'ENOENT'],
+        ['md5Range of nothing, empty', files.md5Range(missing, 0, 0), 'ENOENT'],
         ['readdir of nothing', files.readdir(missing), 'ENOENT'],
         ['readRange of nothing', files.readRange(missing, 0, 1), 'ENOENT'],
         ['open of nothing', files.open(missing, 'r'), 'ENOENT'],

@@ -1,0 +1,149 @@
+// The object list's transfer actions and the task pages, driven as a user
+// drives them, for the end-to-end tests of transfers.
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { route, toast, until, waitRoute, type Ui } from './helpers'
+
+export type TaskList = 'upload' | 'download'
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+export const exactly = (text: string) => new RegExp(`^\\s*${escape(text)}\\s*$`)
+
+/** Byte-for-byte equality, reported by the first differing offset. */
+export function sameBytes(actual: Buffer, expected: Buffer, what: string): void {
+  let at = -1
+  const n = Math.min(actual.length, expected.length)
+  for (let i = 0; i < n; i++)
+    if (actual[i] !== expected[i]) {
+      at = i
+      break
+    }
+  if (at < 0 && actual.length !== expected.length) at = n
+  expect(at, `${what}: ${actual.length} bytes, ${expected.length} expected, first difference at ${at}`).toBe(-1)
+}
+
+/** The text of every log file of the application folder. */
+export async function logText(appDir: string): Promise<string> {
+  const dir = join(appDir, 'log')
+  const files = (await readdir(dir).catch(() => [] as string[])).filter((f) => /^ql4-pellora-\d{8}\.log$/.test(f))
+  return (await Promise.all(files.map((f) => readFile(join(dir, f), 'utf8')))).join('')
+}
+
+export interface TransferUi {
+  /** The row of the task of that name on the task page shown. */
+  taskRow(name: string): ReturnType<Page['locator']>
+  /** Opens a folder of the bucket in the object list and waits for its listing. */
+  open(folder: string): Promise<void>
+  /** "下载" of a row, the folder from the picker, the rule in "高级下载" (null: as offered), "确认". */
+  download(name: string, into: string, rule?: string | null): Promise<void>
+  /** "上传文件" of the object list with the picked file, the rule under "文件重名" of "设置", "确定". */
+  upload(path: string, rule?: string): Promise<void>
+  toTasks(list: TaskList): Promise<void>
+  /** Waits until the task of that name shows this status label on its task page. */
+  taskStatus(list: TaskList, name: string, expected: string): Promise<void>
+  /** No task of either manager is waiting or under way. */
+  idle(): Promise<boolean>
+  /** Changes the engine's delays and margins in the page. */
+  setTuning(t: Record<string, number>): Promise<void>
+  /** "清除已完成" of a task page, so that the next tasks' rows are among those the list draws. */
+  clearDone(list: TaskList): Promise<void>
+}
+
+/**
+ * Installs a count of the selections the object list hands to the queue
+ * managers, so that a test knows when their tasks are queued. Call once after login.
+ */
+export async function transferUi(ui: Ui, bucket: string): Promise<TransferUi> {
+  const page = ui.page
+  await page.evaluate(async () => {
+    const w = window as any
+    const { down, upload } = await w.__pelloraTest.ui.managers()
+    w.__handedOver = { started: 0, queued: 0 }
+    for (const [m, name] of [
+      [down, 'createDownloadJobs'],
+      [upload, 'createUploadJobs'],
+    ]) {
+      const real = m[name].bind(m)
+      m[name] = (...args: unknown[]) => {
+        w.__handedOver.started++
+        return real(...args).finally(() => w.__handedOver.queued++)
+      }
+    }
+  })
+  const handedOver = (): Promise<{ started: number; queued: number }> => page.evaluate(() => (window as any).__handedOver)
+  const handsOver = async (action: () => Promise<void>): Promise<void> => {
+    const before = (await handedOver()).started
+    await action()
+    await until(async () => (await handedOver()).queued > before, 'the selection queued', 30_000)
+  }
+  const visibleDialog = (title: string) => page.locator('.el-dialog:visible', { has: page.locator('.el-dialog__title', { hasText: title }) })
+  const objectRow = (name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: exactly(name) }) })
+  const taskRow = (name: string) => page.locator('.el-table-v2__row', { has: page.locator('.task-table__name', { hasText: exactly(name) }) })
+
+  const toTasks = async (list: TaskList): Promise<void> => {
+    if (route(page) === `/task/${list}`) return
+    await page.evaluate((p) => (window as any).__pelloraTest.ui.router.push(p), `/task/${list}`)
+    await waitRoute(page, (r) => r === `/task/${list}`, `/task/${list}`)
+    await page.locator('.el-table-v2__header-row').waitFor()
+  }
+
+  return {
+    taskRow,
+    async open(folder) {
+      const to = `/buckets/${bucket}?url=${encodeURIComponent(folder)}`
+      await page.evaluate(async (u) => {
+        const { router } = (window as any).__pelloraTest.ui
+        if (router.currentRoute.value.fullPath === u) await router.currentRoute.value.matched.at(-1).instances.default?.fetch()
+        else await router.push(u)
+      }, to)
+      await until(
+        async () => (await page.locator('.objects__table .el-loading-mask:visible').count()) === 0 && route(page).startsWith(`/buckets/${bucket}`),
+        `the listing of "${folder}"`,
+      )
+    },
+    async download(name, into, rule = null) {
+      await ui.t.answerPicker([into])
+      await handsOver(async () => {
+        await objectRow(name).locator('[data-action=row-download]').click()
+        const dialog = visibleDialog('高级下载')
+        await dialog.waitFor()
+        if (rule) await dialog.locator('.el-radio', { hasText: exactly(rule) }).click()
+        await dialog.getByRole('button', { name: '确认' }).click()
+        await toast(page, '成功创建1个下载任务')
+      })
+    },
+    async upload(path, rule = '覆盖') {
+      await ui.t.answerPicker([path])
+      await handsOver(async () => {
+        await page.locator('[data-action=upload-files]').click()
+        const dialog = visibleDialog('设置')
+        await dialog.waitFor()
+        await dialog.locator('[data-field=objectOp] .el-radio').filter({ hasText: exactly(rule) }).click()
+        await dialog.getByRole('button', { name: '确定' }).click()
+        await toast(page, '成功创建1个上传任务')
+      })
+    },
+    toTasks,
+    async taskStatus(list, name, expected) {
+      await toTasks(list)
+      const label = async () =>
+        (await taskRow(name).count()) ? ((await taskRow(name).first().locator('.status-span__label').textContent({ timeout: 500 }).catch(() => '?')) ?? '').trim() : null
+      await until(async () => (await label()) === expected, `the ${list} task "${name.slice(0, 40)}" ${expected}`, 60_000)
+    },
+    idle: () =>
+      page.evaluate(async () => {
+        const { down, upload } = await (window as any).__pelloraTest.ui.managers()
+        return [...down.jobList, ...upload.jobList].every((j: { status: string }) => ['finished', 'failed', 'stopped'].includes(j.status))
+      }),
+    setTuning: (t) => page.evaluate((x) => (window as any).__pelloraTest.ui.setTuning(x), t),
+    async clearDone(list) {
+      await toTasks(list)
+      await page.locator('[data-batch=clear]').click()
+      await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
+      const done = list === 'upload' ? '上传成功' : '下载成功'
+      await until(async () => (await page.locator('.el-table-v2__row', { hasText: done }).count()) === 0, 'the finished tasks cleared')
+    },
+  }
+}
