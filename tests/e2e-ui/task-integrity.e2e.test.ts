@@ -163,6 +163,8 @@ describe('the reason of a stopped task on its row', () => {
       await t.download(name, dir)
       await t.taskStatus('download', name, '已暂停')
       await reasonShown(name, /^Insufficient disk space$/, 'task-reason-download.png')
+      // the empty temporary file this start made goes with the refusal
+      await until(async () => (await readdir(dir)).length === 0, 'no empty temporary file left')
     } finally {
       await t.setTuning({ diskReserveBytes: 10 * MiB })
     }
