@@ -420,8 +420,6 @@ export class UploadJob extends Base {
     this.prog = { loaded: getLoadedBytes(cp), total: cp.file.size ?? 0 }
     this.maxChunckSize = getSensibleChunkSize(cp.file.size ?? 0)
     logger.info('-- [upload]-- upload max chunck size: ', this.maxChunckSize)
-    // the first parts are hashed while the upload id is asked for
-    this._hashAhead(cp, this.maxConcurrency + HASH_AHEAD)
 
     let uploadId: string
     try {
@@ -479,8 +477,8 @@ export class UploadJob extends Base {
   }
 
   /** The parts next in line get their digests now, so that none waits for its hash when its turn comes. */
-  private _hashAhead(cp: UploadCheckpoint, count: number = HASH_AHEAD): void {
-    for (const position of this.uploadNumArr.slice(0, count)) {
+  private _hashAhead(cp: UploadCheckpoint): void {
+    for (const position of this.uploadNumArr.slice(0, HASH_AHEAD)) {
       const n = position + 1
       if (this.digests.has(n) || !cp.chunks[position]) continue
       const digest = this.digestOf(cp.chunks[position].start, cp.chunks[position].len)
