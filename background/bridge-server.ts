@@ -60,7 +60,7 @@ export interface Bridge extends BridgePort {
   pool: BridgePort[]
   /** Every origin of the bridge, the control port first. */
   origins: string[]
-  /** Reply-body bytes sent to the page so far ("http.request" data frames). */
+  /** Bytes of data sent to the page so far: "http.request" data frames and the bytes replies of file reads. */
   stats: { bytesToPage: number }
   close(): Promise<void>
 }
@@ -306,6 +306,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
     if ('bytesReply' in info) {
       const bytes = value as Uint8Array
+      stats.bytesToPage += bytes.byteLength
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.byteLength })
       res.end(bytes)
     } else reply(res, { v: value ?? null })

@@ -49,6 +49,7 @@ try {
   for (const [i, step] of task.steps.entries()) {
     const selection = step.op === 'upload' ? await convertSelectedFile(step.paths) : null
     if (cdp) await cdp.send('Profiler.start')
+    const sentBefore = t.shell.bridge.stats.bytesToPage
     process.stdout.write(`STEP-START ${i}\n`)
     if (step.op === 'probe') {
       // what one bridge call costs the page: a file's stat, one at a time and eight at a time
@@ -63,7 +64,7 @@ try {
         const parallelMs = (performance.now() - t0) / s.calls
         return { serialMs, parallelMs }
       }, step)
-      results.push({ ms: 0, jobs: 0, diag: { peakUnwrittenBytes: 0, peakHeapUsed: 0, peakHeapTotal: 0 }, calls: {}, probe: r })
+      results.push({ ms: 0, jobs: 0, diag: { peakUnwrittenBytes: 0, peakHeapUsed: 0, peakHeapTotal: 0 }, calls: {}, bytesToPage: t.shell.bridge.stats.bytesToPage - sentBefore, probe: r })
       continue
     }
     const r = await page.evaluate(
@@ -117,11 +118,12 @@ try {
       [step, selection] as const,
     )
     process.stdout.write(`STEP-END ${i}\n`)
+    const bytesToPage = t.shell.bridge.stats.bytesToPage - sentBefore
     if (cdp) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
       writeFileSync(join(task.profileDir!, `page-${i}-${step.op}.cpuprofile`), JSON.stringify(profile))
     }
-    results.push(r)
+    results.push({ ...r, bytesToPage })
   }
   report({ steps: results, pageErrors })
 } finally {

@@ -97,6 +97,8 @@ const LABEL: Record<Method, string> = {
   plain: '(d) plain parallel Node client',
 }
 
+/** A byte count as it is, with its size beside it from 1 KiB. */
+const bytesText = (b: number): string => (b < 1024 ? `${b} B` : `${b} B (${sizeText(b)})`)
 const sizeText = (b: number): string => (b >= 1024 * MiB ? `${+(b / 1024 / MiB).toFixed(2)} GiB` : b >= MiB ? `${+(b / MiB).toFixed(1)} MiB` : `${+(b / 1024).toFixed(1)} KiB`)
 
 async function main(): Promise<void> {
@@ -157,6 +159,8 @@ interface TransferFigures {
   appCalls?: Partial<Record<Workload, Record<string, number>>>
   /** ms per bridge call from the page (files.stat), one at a time and eight at a time. */
   bridgeCallMs?: { serialMs: number; parallelMs: number }[]
+  /** Bytes of data the shell sent to the page during each download of (b), per repetition. */
+  bytesToPage?: Partial<Record<Workload, number[]>>
 }
 
 async function uiTestDir(): Promise<string> {
@@ -237,6 +241,7 @@ async function transfers(work: string, bucket: string, qbx: ServiceProcess, amz:
             const calls = (fig.appCalls ??= {})
             WORKLOADS.forEach((w, i) => (calls[w] = r.steps[i].calls))
           }
+          for (const [w, i] of [['bigDown', 1], ['smallDown', 3]] as const) ((fig.bytesToPage ??= {})[w] ??= []).push(r.steps[i].bytesToPage)
           const probe = r.steps[4]?.probe
           if (probe) (fig.bridgeCallMs ??= []).push(probe)
           if (r.pageErrors.length) fig.errors.push(`app: page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
@@ -335,6 +340,9 @@ function printTransfers(fig: TransferFigures): void {
       .map(([k, n]) => `${k} ${+(n / files).toFixed(1)}`)
       .join(', ')
     say(`  (b) ${w}, per file: ${per}`)
+  }
+  for (const [w, sent] of Object.entries(fig.bytesToPage ?? {}) as [Workload, number[]][]) {
+    say(`  (b) ${head[w]}: the shell sent the page ${sent.map(bytesText).join(', ')} of data (per repetition) for ${bytesText(fig.bytes[w])} downloaded`)
   }
   if (fig.bridgeCallMs?.length) {
     const serial = median(fig.bridgeCallMs.map((p) => p.serialMs))
@@ -481,9 +489,10 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     const s = await stat(join(out, 'mem.bin'))
     if (s.size !== cfg.memBytes) throw new Error(`downloaded ${s.size} bytes of ${cfg.memBytes}`)
     const p = peak as MemoryPeak | null
-    const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), ...p }
+    const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), bytesToPage: r.steps[0].bytesToPage, ...p }
     const m = (b: number | undefined): string => `${((b ?? 0) / MiB).toFixed(0)} MiB`
     say(`  download ${(res.ms / 1000).toFixed(1)} s (${res.mibps.toFixed(0)} MiB/s), ${p?.samples ?? 0} samples`)
+    say(`  the shell sent the page ${bytesText(res.bytesToPage)} of data for ${bytesText(cfg.memBytes)} downloaded`)
     say(`  peak: shell + renderer ${m(p?.peakTogether)} (shell ${m(p?.peak.shell)}, renderer ${m(p?.peak.renderer)}); browser main ${m(p?.peak.browser)}, other browser processes ${m(p?.peak.other)}`)
     say(`  peak of the shell and the page's renderer alone (the largest; the sum above counts Chromium's spare renderer too): ${m(p?.peakShellAndPage)} (page's renderer ${m(p?.peak.pageRenderer)})`)
     const d = r.steps[0].diag

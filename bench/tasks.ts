@@ -61,6 +61,8 @@ export interface AppStepResult {
   diag: { peakUnwrittenBytes: number; peakHeapUsed: number; peakHeapTotal: number }
   /** Bridge requests by path during the step. */
   calls: Record<string, number>
+  /** Bytes of data the shell sent to the page during the step (reply data and file reads). */
+  bytesToPage: number
   /** ms per bridge call, one at a time and eight at a time (the probe step). */
   probe?: { serialMs: number; parallelMs: number }
 }

@@ -188,3 +188,89 @@ export async function setEndpoint(page: Page, endpoint: string): Promise<void> {
   await dialog.getByRole('button', { name: '保存' }).click()
   await dialog.waitFor({ state: 'hidden' })
 }
+
+// ---- downloads through the object list and the download task page ----
+
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** A text that is exactly this, spaces around it aside. */
+export const exactly = (text: string): RegExp => new RegExp(`^\\s*${escapeRe(text)}\\s*$`)
+
+export const visibleDialog = (page: Page, title: string) => page.locator('.el-dialog:visible', { has: page.locator('.el-dialog__title', { hasText: title }) })
+export const objectRow = (page: Page, name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: exactly(name) }) })
+export const taskRow = (page: Page, name: string) => page.locator('.el-table-v2__row', { has: page.locator('.task-table__name', { hasText: exactly(name) }) })
+
+/** The object list of a folder of the bucket, once its listing is shown. */
+export async function openFolder(page: Page, bucket: string, folder: string): Promise<void> {
+  const to = `/buckets/${bucket}?url=${encodeURIComponent(folder)}`
+  await page.evaluate(async (u) => {
+    const { router } = (window as any).__pelloraTest.ui
+    if (router.currentRoute.value.fullPath === u) await router.currentRoute.value.matched.at(-1).instances.default?.fetch()
+    else await router.push(u)
+  }, to)
+  await until(
+    async () => (await page.locator('.objects__table .el-loading-mask:visible').count()) === 0 && route(page).startsWith(`/buckets/${bucket}`),
+    `the listing of "${folder}"`,
+  )
+}
+
+/**
+ * "下载" of an object's row, the folder from the picker, "覆盖" in "高级下载", "确认";
+ * resolves once the download manager holds the task (a toast of an earlier one may still show).
+ */
+export async function downloadFromList(page: Page, t: TestShell, name: string, into: string): Promise<void> {
+  const queued = () =>
+    page.evaluate(async (dir) => {
+      const { down } = await (window as any).__pelloraTest.ui.managers()
+      return down.jobList.filter((j: { to?: { path?: string } }) => j.to?.path?.startsWith(dir + '/')).length
+    }, into)
+  const before = await queued()
+  await t.answerPicker([into])
+  await objectRow(page, name).locator('[data-action=row-download]').click()
+  const dialog = visibleDialog(page, '高级下载')
+  await dialog.waitFor()
+  await dialog.locator('.el-radio', { hasText: exactly('覆盖') }).click()
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await toast(page, '成功创建1个下载任务')
+  await until(async () => (await queued()) > before, `the download of ${name} queued`)
+}
+
+export async function toTaskList(page: Page, list: 'upload' | 'download'): Promise<void> {
+  if (route(page) !== `/task/${list}`) {
+    await page.evaluate((p) => (window as any).__pelloraTest.ui.router.push(p), `/task/${list}`)
+    await waitRoute(page, (r) => r === `/task/${list}`, `/task/${list}`)
+  }
+  await page.locator('.el-table-v2__header-row').waitFor()
+}
+
+/** The status label of a task's row, or null when it has none. */
+export async function taskLabel(page: Page, name: string): Promise<string | null> {
+  const row = taskRow(page, name)
+  if (!(await row.count())) return null
+  return ((await row.locator('.status-span__label').textContent({ timeout: 500 }).catch(() => '?')) ?? '').trim()
+}
+
+/** What `download-child.ts` is given: a shell of its own process, downloading one object. */
+export interface DownloadChild {
+  uiDir: string
+  appDir: string
+  profileDir: string
+  settingsFile: string
+  deployment: Record<string, unknown>
+  ak: string
+  sk: string
+  endpoint: string
+  bucket: string
+  folder: string
+  name: string
+  into: string
+}
+
+/** What the child prints, after the tag, while the download runs. */
+export interface ChildProgress {
+  status: string
+  loaded: number
+  total: number
+  /** Part numbers on disk by the job's own account. */
+  done: number[]
+}
+export const PROGRESS_TAG = 'PROGRESS '

@@ -9,7 +9,25 @@ import { join, relative } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient, tags } from '../support/test-client'
-import { login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import {
+  exactly,
+  login,
+  makeFolders,
+  objectRow as objectRowOf,
+  openFolder,
+  removeFolders,
+  route,
+  shotOnFailure,
+  startUi,
+  taskRow as taskRowOf,
+  toast,
+  until,
+  visibleDialog as dialogTitled,
+  waitRoute,
+  withServer,
+  type Folders,
+  type Ui,
+} from './helpers'
 
 const BUCKET = 'rules'
 /** Two download parts: one of 10 MiB and a short last one. */
@@ -104,23 +122,10 @@ async function logText(): Promise<string> {
 
 // ---- the interface ----
 
-const visibleDialog = (title: string) => page.locator('.el-dialog:visible', { has: page.locator('.el-dialog__title', { hasText: title }) })
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
-const objectRow = (name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: exactly(name) }) })
-const taskRow = (name: string) => page.locator('.el-table-v2__row', { has: page.locator('.task-table__name', { hasText: exactly(name) }) })
-
-async function open(folder: string): Promise<void> {
-  const to = `/buckets/${BUCKET}?url=${encodeURIComponent(folder)}`
-  await page.evaluate(async (u) => {
-    const { router } = (window as any).__pelloraTest.ui
-    if (router.currentRoute.value.fullPath === u) await router.currentRoute.value.matched.at(-1).instances.default?.fetch()
-    else await router.push(u)
-  }, to)
-  await until(
-    async () => (await page.locator('.objects__table .el-loading-mask:visible').count()) === 0 && route(page).startsWith(`/buckets/${BUCKET}`),
-    `the listing of "${folder}"`,
-  )
-}
+const visibleDialog = (title: string) => dialogTitled(page, title)
+const objectRow = (name: string) => objectRowOf(page, name)
+const taskRow = (name: string) => taskRowOf(page, name)
+const open = (folder: string): Promise<void> => openFolder(page, BUCKET, folder)
 
 /** How many selections the object list has handed to the queue managers, and how many of them are fully queued. */
 const handedOver = (): Promise<{ started: number; queued: number }> => page.evaluate(() => (window as any).__handedOver)

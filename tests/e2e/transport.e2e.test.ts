@@ -3,6 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { TransportRequest } from 'ql4/transport'
 import { startTransportTestServer, type TransportTestServer } from '../support/transport-server'
 import { startService, type LocalServer } from '../support/service'
 import { launchTestShell, until, type TestShell } from './helpers'
@@ -34,6 +37,44 @@ describe('bridge transport inside the page', () => {
     }, server.baseUrl)
     expect(results.count).toBeGreaterThan(5)
     expect(results.failed).toEqual([])
+  })
+
+  // what shows that a download body stays in the shell: every byte of a reply body the page is sent counts
+  it('counts the body bytes the shell sends to the page: a reply\'s data and file reads, nothing of a reply written to a file', async () => {
+    const path = join(t.dir, 'counted.bin')
+    await writeFile(path, Buffer.alloc(3000, 1))
+    const grew = async (f: () => Promise<unknown>): Promise<number> => {
+      const before = t.shell.bridge.stats.bytesToPage
+      await f()
+      return t.shell.bridge.stats.bytesToPage - before
+    }
+    const get = (n: number, sink?: TransportRequest['sink']) =>
+      t.shell.page.evaluate(
+        ([base, n, sink]) =>
+          new Promise<void>((resolve, reject) => {
+            const call = (window as any).__pelloraTest.bridgeTransport.request({ method: 'GET', url: `${base}/bytes?n=${n}`, headers: {}, sink })
+            call.on('data', () => {}).on('end', () => resolve()).on('error', reject)
+          }),
+        [server.baseUrl, n, sink] as const,
+      )
+    const files = (what: 'readRange' | 'read', p: string) =>
+      t.shell.page.evaluate(
+        async ([what, p]) => {
+          const f = (window as any).__pelloraTest.platform.getFacilities().files
+          if (what === 'readRange') return (await f.readRange(p, 100, 2500)).length
+          const h = await f.open(p, 'r')
+          try {
+            return (await f.read(h, 1200, 0)).length
+          } finally {
+            await f.close(h)
+          }
+        },
+        [what, p] as const,
+      )
+    expect(await grew(() => get(1234))).toBe(1234)
+    expect(await grew(() => get(1234, { kind: 'file', path, position: 0, length: 1234 }))).toBe(0)
+    expect(await grew(() => files('readRange', path))).toBe(2500)
+    expect(await grew(() => files('read', path))).toBe(1200)
   })
 
   it('signs and sends client requests from the page to the local QL4 service', async () => {
