@@ -13,6 +13,7 @@ parentPort.on('message', (m) => {
     let h = hashes.get(m.id)
     if (!h) hashes.set(m.id, (h = createHash('md5')))
     h.update(new Uint8Array(m.buf))
+    parentPort.postMessage({ id: m.id, hashed: m.buf.byteLength })
   } else if (m.op === 'digest') {
     const h = hashes.get(m.id) ?? createHash('md5')
     hashes.delete(m.id)
@@ -24,17 +25,21 @@ parentPort.on('message', (m) => {
 `
 
 const WORKERS = 2
-let pool: { worker: Worker; waiting: Map<number, (md5: string) => void>; users: number }[] = []
+/** Bytes of one digest that may wait for its worker. */
+const BACKLOG_LIMIT = 8 * 1024 * 1024
+type Entry = { worker: Worker; waiting: Map<number, (md5: string) => void>; hashed: Map<number, (n: number) => void>; users: number }
+let pool: Entry[] = []
 let nextId = 1
 
 function workerFor(id: number) {
   if (pool.length === 0) {
     pool = Array.from({ length: WORKERS }, () => {
-      const entry = { worker: new Worker(WORKER_SOURCE, { eval: true }), waiting: new Map<number, (md5: string) => void>(), users: 0 }
-      entry.worker.on('message', (m: { id: number; md5: string }) => {
+      const entry: Entry = { worker: new Worker(WORKER_SOURCE, { eval: true }), waiting: new Map(), hashed: new Map(), users: 0 }
+      entry.worker.on('message', (m: { id: number; md5?: string; hashed?: number }) => {
+        if (m.hashed !== undefined) return entry.hashed.get(m.id)?.(m.hashed)
         const done = entry.waiting.get(m.id)
         entry.waiting.delete(m.id)
-        done?.(m.md5)
+        done?.(m.md5 ?? '')
       })
       // idle workers must not keep the process alive
       entry.worker.unref()
@@ -49,10 +54,27 @@ export class OffThreadMd5 {
   private readonly id = nextId++
   private readonly w = workerFor(this.id)
   private ended = false
+  /** Bytes handed to the worker and not yet hashed: the caller waits when too many are. */
+  private backlog = 0
+  private relief: (() => void) | null = null
 
   constructor() {
     this.w.users++
     this.w.worker.ref()
+    this.w.hashed.set(this.id, (n) => {
+      this.backlog -= n
+      if (this.backlog <= BACKLOG_LIMIT) {
+        const r = this.relief
+        this.relief = null
+        r?.()
+      }
+    })
+  }
+
+  /** Resolves once the worker has caught up enough; a fast reply must not pile up copies here. */
+  settle(): Promise<void> {
+    if (this.backlog <= BACKLOG_LIMIT || this.ended) return Promise.resolve()
+    return new Promise((r) => (this.relief = r))
   }
 
   update(chunks: Uint8Array[], size: number): void {
@@ -63,6 +85,7 @@ export class OffThreadMd5 {
       buf.set(c, at)
       at += c.byteLength
     }
+    this.backlog += size
     this.w.worker.postMessage({ op: 'update', id: this.id, buf: buf.buffer }, [buf.buffer])
   }
 
@@ -84,6 +107,10 @@ export class OffThreadMd5 {
   }
 
   private release(): void {
+    this.w.hashed.delete(this.id)
+    const r = this.relief
+    this.relief = null
+    r?.()
     if (--this.w.users === 0) this.w.worker.unref()
   }
 }

@@ -112,6 +112,8 @@ export class SinkWriter {
           if (left > 0) parts = rest(parts, bytesWritten)
         }
         this.written += size
+        // the digest keeps up, or the reply waits (the bytes wait in the sink, which holds it)
+        if (this.hash) await this.hash.settle()
         this.on.written(this.written)
         if (this.pending < HIGH_WATER) this.on.drained()
       }
