@@ -134,8 +134,9 @@ describe('download start', () => {
     await choice.waitFor()
     await choice.getByRole('button', { name: '确认' }).click()
     await toast(page, '成功创建1个下载任务')
+    // its files' tasks run side by side: each is waited for
     await until(async () => (await readFile(join(target, 'docs', 'sub', 'two.txt'), 'utf8').catch(() => '')) === 'two', 'the folder downloaded')
-    expect(await readFile(join(target, 'docs', 'one.txt'), 'utf8')).toBe('one')
+    await until(async () => (await readFile(join(target, 'docs', 'one.txt'), 'utf8').catch(() => '')) === 'one', 'the folder\'s first file')
   })
 })
 
