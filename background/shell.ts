@@ -105,6 +105,9 @@ const originOf = (url: string): string => {
   }
 }
 
+/** Marks of the start-up on the shell's performance timeline (read by the benchmark). */
+export const PHASE = { browserLaunched: 'shell:browser-launched', navigating: 'shell:navigating' } as const
+
 export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const say = opts.console ?? ((t: string) => process.stdout.write(t + '\n'))
   const uiDir = opts.uiDir ?? DEFAULT_UI_DIR
@@ -182,6 +185,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     throw new ShellStartError(`The browser ${executablePath} could not be started: ${(err as Error).message.split('\n')[0]}`)
   }
 
+  performance.mark(PHASE.browserLaunched)
   const page = context.pages()[0] ?? (await context.newPage())
   let closing: Promise<void> | null = null
   let resolveClosed!: () => void
@@ -322,6 +326,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     cdp.send('Page.reload').catch(() => {})
   })
 
+  performance.mark(PHASE.navigating)
   await page.goto(`${ORIGIN}/${ENTRY_PAGE}`)
   log('info', `started ${APP_VERSION} with ${executablePath}`)
   return { context, page, origin: ORIGIN, bridge, secret, facilities, windows, closed, close }

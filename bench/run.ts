@@ -426,14 +426,21 @@ async function startup(): Promise<unknown> {
         },
         timeoutMs: 120_000,
       }).result
-      const phases = Object.fromEntries(Object.entries(r.marks).map(([k, v]) => [k, v - spawnedAt]))
+      const m = r.marks
       const pageOrigin = r.page.timeOrigin - spawnedAt
-      Object.assign(phases, {
-        pageNavigationStart: Math.round(pageOrigin),
-        pageFirstContentfulPaint: Math.round(pageOrigin + (r.page.paints?.['first-contentful-paint'] ?? NaN)),
-        pageDomContentLoaded: Math.round(pageOrigin + (r.page.domContentLoaded ?? NaN)),
-        pageLastScript: Math.round(pageOrigin + (r.page.lastResourceEnd ?? NaN)),
-      })
+      const onPage = (t: number | undefined): number => Math.round(pageOrigin + (t ?? NaN))
+      // ms from the spawn, in the order they happen
+      const phases: Record<string, number> = {
+        nodeUp: m.moduleStart - spawnedAt,
+        shellLoaded: m.shellLoaded - spawnedAt,
+        browserLaunched: m.browserLaunched - spawnedAt,
+        navigating: m.navigating - spawnedAt,
+        pageServed: onPage(r.page.responseEnd),
+        bootInfo: onPage(r.page.bootEnd),
+        domContentLoaded: onPage(r.page.domContentLoaded),
+        lastScript: onPage(r.page.lastResourceEnd),
+        painted: Math.round(painted),
+      }
       runs.push({ ms: painted, phases, page: r.page })
       say(`  run ${rep + 1}: ${painted.toFixed(0)} ms  (` + Object.entries(phases).map(([k, v]) => `${k} ${v}`).join(', ') + ')')
     } catch (e) {
@@ -446,9 +453,13 @@ async function startup(): Promise<unknown> {
     medianMs: median(runs.map((r) => r.ms)),
     phases: Object.fromEntries(phaseNames.map((k) => [k, median(runs.map((r) => r.phases[k]))])),
     runs: runs.map((r) => r.ms),
+    // what the login page loaded in the last run: [path, bytes, start, end] on the page's clock
+    firstPageFiles: runs.at(-1)?.page.files ?? [],
+    firstPageBytes: runs.at(-1)?.page.resourceBytes ?? NaN,
     errors,
   }
   say(`  median: ${out.medianMs.toFixed(0)} ms; median phases (ms from spawn): ` + Object.entries(out.phases).map(([k, v]) => `${k} ${v}`).join(', '))
+  say(`  the login page loaded ${out.firstPageFiles.length} scripts and style sheets, ${sizeText(out.firstPageBytes)}`)
   return out
 }
 

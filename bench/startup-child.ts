@@ -9,7 +9,7 @@ import { report } from './common'
 
 const arg = JSON.parse(process.argv[2] ?? '{}') as { uiDir?: string; trace?: boolean }
 const marks: Record<string, number> = { moduleStart: Date.now() }
-const { startShell } = await import('../background/shell')
+const { startShell, PHASE } = await import('../background/shell')
 marks.shellLoaded = Date.now()
 let uiDir = arg.uiDir
 if (!uiDir) {
@@ -20,6 +20,11 @@ marks.uiChecked = Date.now()
 const dir = await mkdtemp(join(tmpdir(), 'pellora-bench-start-'))
 const shell = await startShell({ uiDir, appDir: join(dir, 'app'), headless: true, console: () => {} })
 marks.shellStarted = Date.now()
+// the shell's own marks, on the wall clock
+for (const [name, mark] of Object.entries(PHASE)) {
+  const m = performance.getEntriesByName(mark, 'mark')[0]
+  if (m) marks[name] = Math.round(performance.timeOrigin + m.startTime)
+}
 await shell.page.locator('.login-form').waitFor({ state: 'visible', timeout: 30_000 })
 marks.painted = Date.now()
 process.stdout.write('PAINTED\n')
@@ -28,16 +33,21 @@ process.stdout.write('PAINTED\n')
 const page = await shell.page.evaluate(() => {
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
   const paints = Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]))
-  const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((r) => /\.(js|css)$/.test(r.name))
+  const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+  const scripts = resources.filter((r) => /\.(js|css)$/.test(r.name))
+  const boot = resources.find((r) => new URL(r.name).pathname === '/boot')
   return {
     timeOrigin: performance.timeOrigin,
     responseEnd: nav?.responseEnd,
+    bootEnd: boot?.responseEnd,
     domContentLoaded: nav?.domContentLoadedEventEnd,
     load: nav?.loadEventEnd,
     paints,
     resources: scripts.length,
     resourceBytes: scripts.reduce((n, r) => n + (r.decodedBodySize || 0), 0),
     lastResourceEnd: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+    // what the first page loaded: path, size, start and end on the page's clock
+    files: scripts.map((r) => [new URL(r.name).pathname, r.decodedBodySize, Math.round(r.startTime), Math.round(r.responseEnd)]),
     now: performance.now(),
   }
 })
