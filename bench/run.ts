@@ -405,7 +405,7 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
 // ---- 3. start-up ----
 
 async function startup(): Promise<unknown> {
-  say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s)`)
+  say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s) after one not counted`)
 
   const { ensureUi } = await import('../tools/ensure-ui')
   // built beforehand, so no run pays for a build; each production run still checks it as `npm start` does
@@ -414,6 +414,9 @@ async function startup(): Promise<unknown> {
   const arg = build === 'test' ? { uiDir } : {}
   const runs: { ms: number; phases: Record<string, number>; page: Record<string, unknown> }[] = []
   const errors: string[] = []
+  // Not counted: the first start after an install writes the shell's compiled-code cache
+  // (dist/shell/code-cache), which every later start reads, as a user's second start does.
+  await runChild('startup-child.ts', arg, { timeoutMs: 120_000 }).result.catch((e: Error) => errors.push(`warm-up: ${e.message.slice(0, 600)}`))
   for (let rep = 0; rep < cfg.startupReps; rep++) {
     const spawnedAt = Date.now()
     const t0 = performance.now()
@@ -454,8 +457,8 @@ async function startup(): Promise<unknown> {
     phases: Object.fromEntries(phaseNames.map((k) => [k, median(runs.map((r) => r.phases[k]))])),
     runs: runs.map((r) => r.ms),
     // what the login page loaded in the last run: [path, bytes, start, end] on the page's clock
-    firstPageFiles: runs.at(-1)?.page.files ?? [],
-    firstPageBytes: runs.at(-1)?.page.resourceBytes ?? NaN,
+    firstPageFiles: (runs.at(-1)?.page.files ?? []) as [string, number, number, number][],
+    firstPageBytes: (runs.at(-1)?.page.resourceBytes ?? NaN) as number,
     errors,
   }
   say(`  median: ${out.medianMs.toFixed(0)} ms; median phases (ms from spawn): ` + Object.entries(out.phases).map(([k, v]) => `${k} ${v}`).join(', '))
