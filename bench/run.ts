@@ -442,6 +442,8 @@ async function startup(): Promise<unknown> {
         bootInfo: onPage(r.page.bootEnd),
         domContentLoaded: onPage(r.page.domContentLoaded),
         lastScript: onPage(r.page.lastResourceEnd),
+        // the frame after the one that drew the form, on the page's clock; then the shell hears of it
+        formDrawn: Math.round(m.paintedOnPage - spawnedAt),
         painted: Math.round(painted),
       }
       runs.push({ ms: painted, phases, page: r.page })

@@ -1,7 +1,8 @@
 // Start-up as `npm start --headless` does it (background/index.ts, bundled and run by
 // tools/launch.mjs with plain Node): check the built interface, start the shell with a
-// fresh application folder and browser profile, and wait for the login page's form to be visible. Prints "PAINTED" the moment it is, so
-// the parent can time it from the spawn of this process; then reports the phases.
+// fresh application folder and browser profile, and wait for the login page's form to be
+// visible. Prints "PAINTED" the moment it is, so the parent can time it from the spawn of
+// this process; then reports the phases.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,7 +26,27 @@ for (const [name, mark] of Object.entries(PHASE)) {
   const m = performance.getEntriesByName(mark, 'mark')[0]
   if (m) marks[name] = Math.round(performance.timeOrigin + m.startTime)
 }
-await shell.page.locator('.login-form').waitFor({ state: 'visible', timeout: 30_000 })
+// Watched from the page itself, frame by frame: a locator's wait would first compile
+// the driver's own page script in the renderer, on the start-up's critical path.
+// Visible as a locator means it: a box of some size, not hidden.
+marks.paintedOnPage = await shell.page.evaluate(
+  () =>
+    new Promise<number>((resolve, reject) => {
+      const until = performance.now() + 30_000
+      const frame = (): void => {
+        const form = document.querySelector('.login-form')
+        const box = form?.getBoundingClientRect()
+        if (form && box && box.width > 0 && box.height > 0 && getComputedStyle(form).visibility !== 'hidden') {
+          // the frame after the one that drew it
+          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))
+          return
+        }
+        if (performance.now() > until) reject(new Error('no visible login form after 30 s'))
+        else requestAnimationFrame(frame)
+      }
+      frame()
+    }),
+)
 marks.painted = Date.now()
 process.stdout.write('PAINTED\n')
 
