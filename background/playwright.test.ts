@@ -43,7 +43,7 @@ describe('loadPlaywright', () => {
 
   // V8 takes damaged code as it is and ends the process on it
   it.each([
-    ['replaced by other bytes', (b: Buffer) => Buffer.from('not compiled code, only some bytes')],
+    ['replaced by other bytes', () => Buffer.from('not compiled code, only some bytes')],
     ['flipped in the middle', (b: Buffer) => b.map((x, i) => (i > b.length / 2 && i < b.length / 2 + 4000 ? x ^ 0x5a : x))],
     ['cut short', (b: Buffer) => b.subarray(0, b.length >> 1)],
   ])('compiles anew over a cache %s and writes a good one', async (_how, damage) => {
