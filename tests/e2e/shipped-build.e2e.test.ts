@@ -19,6 +19,14 @@ describe('shipped build', () => {
     expect(hooked).toEqual([])
   }, 180_000)
 
+  it("is a production build, without the framework's development code, also when a test run builds it", async () => {
+    // this process runs with NODE_ENV=test
+    expect(process.env.NODE_ENV).toBe('test')
+    const out = await ensureUi('production')
+    const withWarnings = filesBelow(out).filter((f) => f.endsWith('.js') && readFileSync(f, 'utf8').includes('[Vue warn]'))
+    expect(withWarnings).toEqual([])
+  }, 180_000)
+
   it('lists every script and style sheet of the login page in its entry page, and not the update check', async () => {
     const uiDir = await ensureUi('production')
     const html = readFileSync(join(uiDir, 'index.html'), 'utf8')
