@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
-import { createRequire } from 'node:module'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { BootInfo } from '../common/facilities'
 import { CHANNELS, isChannel, type ChannelHandlers } from '../common/channels'
 import type { Transport } from 'ql4/transport'
@@ -18,14 +17,15 @@ import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities }
 import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
 import { pick, PickerAnswerError } from './pickers'
+import { loadPlaywright } from './playwright'
 import { prepareProfile } from './profile'
 import { projectRoot } from './project-root'
 import { WindowControl } from './window'
 import { descendsFrom, hideWindowFrame, type WindowFrame } from './window-frame'
 
-// Required, not imported: importing this large CommonJS bundle from a module first scans all
-// of it for export names, about 0.15 s of every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')
+// Beside the shell's bundle: the compiled code of playwright-core, kept from one start to the next.
+const playwright = loadPlaywright(join(projectRoot(), 'dist', 'shell', 'code-cache'))
+const { chromium } = playwright.playwright
 
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
@@ -105,6 +105,9 @@ const originOf = (url: string): string => {
   }
 }
 
+/** Marks of the start-up on the shell's performance timeline (read by the benchmark). */
+export const PHASE = { browserLaunched: 'shell:browser-launched', navigating: 'shell:navigating' } as const
+
 export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const say = opts.console ?? ((t: string) => process.stdout.write(t + '\n'))
   const uiDir = opts.uiDir ?? DEFAULT_UI_DIR
@@ -113,22 +116,6 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const appDir = opts.appDir ?? defaultAppDir()
   const facilities = createNodeFacilities({ appDir, settingsFile: opts.settingsFile, transport: opts.transport })
   const log = (level: 'info' | 'warn' | 'error', text: string): void => facilities.log.line(level, `[shell]  ${text}`)
-  const credentialKey = await loadCredentialKey(appDir, (m) => log('warn', m))
-  const files = await loadUi(uiDir)
-  const secretBytes = randomBytes(32)
-  const secret = secretBytes.toString('hex')
-  const opener = createOpener({ command: opts.openerCommand ?? process.env.PELLORA_OPENER })
-  const pickerCommand = opts.pickerCommand ?? process.env.PELLORA_PICKER
-
-  const boot = async (): Promise<BootInfo> => ({
-    version: APP_VERSION,
-    settings: await facilities.settings.snapshot(),
-    credentialKey,
-    deployment: opts.deployment ?? {},
-    paths: facilities.paths,
-  })
-  const bridge = await startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot, note: (t) => log('warn', t) })
-
   const headless = opts.headless ?? false
   const profileDir = opts.profileDir ?? join(appDir, 'browser-profile')
   await prepareProfile(profileDir, (t) => log('warn', t))
@@ -141,46 +128,67 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     log('warn', 'no X display (DISPLAY is not set): the window keeps the title bar the desktop gives it')
   }
 
-  let context: BrowserContext
-  try {
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--enable-automation'],
-      env: opts.browserEnv ? { ...process.env, ...opts.browserEnv } : undefined,
-      // Files reach the disk only through the shell; a download the browser would make is refused (and shows no bubble).
-      acceptDownloads: false,
-      args: [
-        '--app=data:text/html,',
-        '--window-size=1221,700',
-        '--test-type=',
-        '--disable-blink-features=AutomationControlled',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-gpu',
-        '--disable-quic',
-        // The page reaches nothing but its own origin (answered from memory) and the
-        // bridge on 127.0.0.1: no name is ever looked up, so the browser's own
-        // background requests go nowhere either.
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
-        `--class=${WINDOW_CLASS}`,
-        // An application asks for nothing in the browser's name: a permission it was not granted is refused.
-        '--deny-permission-prompts',
-        '--hide-crash-restore-bubble',
-        ...(opts.browserArgs ?? []),
-      ],
-    })
-  } catch (err) {
+  // The browser first: the rest of the shell gets ready while it starts.
+  const launching = chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--enable-automation'],
+    env: opts.browserEnv ? { ...process.env, ...opts.browserEnv } : undefined,
+    // Files reach the disk only through the shell; a download the browser would make is refused (and shows no bubble).
+    acceptDownloads: false,
+    args: [
+      '--app=data:text/html,',
+      '--window-size=1221,700',
+      '--test-type=',
+      '--disable-blink-features=AutomationControlled',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-quic',
+      // The page reaches nothing but its own origin (answered from memory) and the
+      // bridge on 127.0.0.1: no name is ever looked up, so the browser's own
+      // background requests go nowhere either.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+      `--class=${WINDOW_CLASS}`,
+      // An application asks for nothing in the browser's name: a permission it was not granted is refused.
+      '--deny-permission-prompts',
+      '--hide-crash-restore-bubble',
+      ...(opts.browserArgs ?? []),
+    ],
+  })
+  const secretBytes = randomBytes(32)
+  const secret = secretBytes.toString('hex')
+  const opener = createOpener({ command: opts.openerCommand ?? process.env.PELLORA_OPENER })
+  const pickerCommand = opts.pickerCommand ?? process.env.PELLORA_PICKER
+  const keyLoaded = loadCredentialKey(appDir, (m) => log('warn', m))
+  const boot = async (): Promise<BootInfo> => ({
+    version: APP_VERSION,
+    settings: await facilities.settings.snapshot(),
+    credentialKey: await keyLoaded,
+    deployment: opts.deployment ?? {},
+    paths: facilities.paths,
+  })
+  const bridgeStarted = startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot, note: (t) => log('warn', t) })
+  const [launched, ready] = await Promise.allSettled([
+    launching,
+    Promise.all([loadUi(uiDir), bridgeStarted, keyLoaded, facilities.settings.opened]),
+  ])
+  if (launched.status === 'rejected' || ready.status === 'rejected') {
     frame?.close()
-    await bridge.close()
-    await facilities.close()
-    throw new ShellStartError(`The browser ${executablePath} could not be started: ${(err as Error).message.split('\n')[0]}`)
+    if (launched.status === 'fulfilled') await launched.value.close().catch(() => {})
+    await bridgeStarted.then((b) => b.close()).catch(() => {})
+    await facilities.close().catch(() => {})
+    if (ready.status === 'rejected') throw ready.reason
+    throw new ShellStartError(`The browser ${executablePath} could not be started: ${((launched as PromiseRejectedResult).reason as Error).message.split('\n')[0]}`)
   }
+  performance.mark(PHASE.browserLaunched)
+  const context = launched.value
+  const [files, bridge] = ready.value
 
   const page = context.pages()[0] ?? (await context.newPage())
   let closing: Promise<void> | null = null
@@ -200,6 +208,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const close = (): Promise<void> => {
     closing ??= (async () => {
       log('info', 'closing')
+      playwright.saveCache()
       // Pending settings and log writes first, then a graceful browser exit (a killed browser loses storage writes).
       await facilities.log.flush().catch(() => {})
       await facilities.settings.flush().catch(() => {})
@@ -209,29 +218,56 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     return closing.then(() => closed)
   }
 
-  try {
-    await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  } catch (err) {
-    const msg = `This browser refused the local-network-access permission for ${ORIGIN} (${(err as Error).message.split('\n')[0]}); the page may be unable to reach the shell at ${bridge.origins.join(', ')}.`
-    log('warn', msg)
-    say(msg)
+  const permissions = async (): Promise<void> => {
+    try {
+      await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
+    } catch (err) {
+      const msg = `This browser refused the local-network-access permission for ${ORIGIN} (${(err as Error).message.split('\n')[0]}); the page may be unable to reach the shell at ${bridge.origins.join(', ')}.`
+      log('warn', msg)
+      say(msg)
+    }
+    try {
+      // The fields' own context menu pastes from the clipboard; no prompt may ask for it.
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN })
+    } catch (err) {
+      log('warn', `this browser refused the clipboard permissions (${(err as Error).message.split('\n')[0]}); 粘贴 in a field's menu does nothing`)
+    }
   }
-  try {
-    // The fields' own context menu pastes from the clipboard; no prompt may ask for it.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN })
-  } catch (err) {
-    log('warn', `this browser refused the clipboard permissions (${(err as Error).message.split('\n')[0]}); 粘贴 in a field's menu does nothing`)
+  const origin = async (): Promise<{ cdp: CDPSession; windows: WindowControl }> => {
+    const cdp = await context.newCDPSession(page)
+    // Popups are refused; a web address they were opened for goes to the system browser.
+    cdp.on('Page.windowOpen', ({ url }) => {
+      if (webUrl(url) && originOf(url) !== ORIGIN) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))
+    })
+    const [windows] = await Promise.all([
+      WindowControl.of(cdp),
+      cdp.send('Page.enable'),
+      serveOrigin(cdp, files, bridge.origins, {
+        refusedNavigation(url) {
+          log('info', `refused navigation to ${originOf(url) || 'another address'}`)
+          if (webUrl(url)) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))
+        },
+        note: (t) => log('warn', t),
+      }),
+    ])
+    return { cdp, windows }
   }
 
-  const cdp: CDPSession = await context.newCDPSession(page)
-  const windows = await WindowControl.of(cdp)
-  await serveOrigin(cdp, files, bridge.origins, {
-    refusedNavigation(url) {
-      log('info', `refused navigation to ${originOf(url) || 'another address'}`)
-      if (webUrl(url)) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))
-    },
-    note: (t) => log('warn', t),
-  })
+  // Set up side by side; the page is loaded only once all of it is in place.
+  let queue: Promise<unknown> = Promise.resolve()
+  let cdp: CDPSession
+  let windows: WindowControl
+  try {
+    ;[{ cdp, windows }] = await Promise.all([
+      origin(),
+      permissions(),
+      page.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) => dispatch(source, channel, arg)),
+      page.addInitScript(initScript(bridge, secret)),
+    ])
+  } catch (err) {
+    await close()
+    throw err
+  }
 
   const pickEnv = (): NodeJS.ProcessEnv => (opts.browserEnv ? { ...process.env, ...opts.browserEnv } : process.env)
   // One handler per declared channel; how each waits in line comes from the declaration.
@@ -285,8 +321,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     })
   }
 
-  let queue: Promise<unknown> = Promise.resolve()
-  await page.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) => {
+  const dispatch = (source: { frame: Frame }, channel: unknown, arg: unknown): Promise<unknown> => {
     if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== ORIGIN) return Promise.reject(new Error('not allowed'))
     // The shell's own resize notice from the init script.
     if (channel === RESIZED) return windows.keepMinimumSize()
@@ -303,14 +338,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     const step = queue.then(run, run)
     queue = step.catch(() => {})
     return step.then((v) => (v && typeof v === 'object' && 'started' in (v as object) ? (v as { started: Promise<unknown> }).started : v))
-  })
-  await page.addInitScript(initScript(bridge, secret))
+  }
 
-  // Popups are refused; a web address they were opened for goes to the system browser.
-  cdp.on('Page.windowOpen', ({ url }) => {
-    if (webUrl(url) && originOf(url) !== ORIGIN) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))
-  })
-  await cdp.send('Page.enable')
   context.on('page', (p) => {
     if (p !== page) p.close().catch(() => {})
   })
@@ -322,7 +351,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     cdp.send('Page.reload').catch(() => {})
   })
 
+  performance.mark(PHASE.navigating)
   await page.goto(`${ORIGIN}/${ENTRY_PAGE}`)
   log('info', `started ${APP_VERSION} with ${executablePath}`)
+  // once the start is over: the code the launch compiled goes into the cache too
+  setTimeout(() => playwright.saveCache(), 2000).unref()
   return { context, page, origin: ORIGIN, bridge, secret, facilities, windows, closed, close }
 }

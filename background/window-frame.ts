@@ -35,7 +35,8 @@ interface X11 {
   createClient(opts: { display: string }, cb: (err: Error | null, display: { client: XClient; screen: { root: number }[] }) => void): void
   eventMask: Record<'StructureNotify' | 'SubstructureNotify' | 'PropertyChange', number>
 }
-const x11 = createRequire(import.meta.url)('x11') as X11
+// Loaded only for a window on an X display (headless starts never need it).
+const loadX11 = (): X11 => createRequire(import.meta.url)('x11') as X11
 
 export interface FrameOptions {
   /** The X display the browser shows its window on. */
@@ -77,7 +78,7 @@ export function descendsFrom(pid: number, ancestor: number): boolean {
   return false
 }
 
-function connect(display: string): Promise<{ client: XClient; root: number }> {
+function connect(x11: X11, display: string): Promise<{ client: XClient; root: number }> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no answer from the X display ${display}`)), 5000)
     x11.createClient({ display }, (err, d) => {
@@ -96,10 +97,11 @@ function connect(display: string): Promise<{ client: XClient; root: number }> {
  * X display to reach.
  */
 export async function hideWindowFrame(o: FrameOptions): Promise<WindowFrame | null> {
+  const x11 = loadX11()
   let X: XClient
   let root: number
   try {
-    ;({ client: X, root } = await connect(o.display))
+    ;({ client: X, root } = await connect(x11, o.display))
   } catch (err) {
     o.note(`cannot reach the X display ${o.display} (${(err as Error).message}): the window keeps the window manager's title bar`)
     return null

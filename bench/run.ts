@@ -413,7 +413,7 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
 // ---- 3. start-up ----
 
 async function startup(): Promise<unknown> {
-  say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s)`)
+  say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s) after one not counted`)
 
   const { ensureUi } = await import('../tools/ensure-ui')
   // built beforehand, so no run pays for a build; each production run still checks it as `npm start` does
@@ -422,6 +422,9 @@ async function startup(): Promise<unknown> {
   const arg = build === 'test' ? { uiDir } : {}
   const runs: { ms: number; phases: Record<string, number>; page: Record<string, unknown> }[] = []
   const errors: string[] = []
+  // Not counted: the first start after an install writes the shell's compiled-code cache
+  // (dist/shell/code-cache), which every later start reads, as a user's second start does.
+  await runChild('startup-child.ts', arg, { timeoutMs: 120_000 }).result.catch((e: Error) => errors.push(`warm-up: ${e.message.slice(0, 600)}`))
   for (let rep = 0; rep < cfg.startupReps; rep++) {
     const spawnedAt = Date.now()
     const t0 = performance.now()
@@ -434,14 +437,23 @@ async function startup(): Promise<unknown> {
         },
         timeoutMs: 120_000,
       }).result
-      const phases = Object.fromEntries(Object.entries(r.marks).map(([k, v]) => [k, v - spawnedAt]))
+      const m = r.marks
       const pageOrigin = r.page.timeOrigin - spawnedAt
-      Object.assign(phases, {
-        pageNavigationStart: Math.round(pageOrigin),
-        pageFirstContentfulPaint: Math.round(pageOrigin + (r.page.paints?.['first-contentful-paint'] ?? NaN)),
-        pageDomContentLoaded: Math.round(pageOrigin + (r.page.domContentLoaded ?? NaN)),
-        pageLastScript: Math.round(pageOrigin + (r.page.lastResourceEnd ?? NaN)),
-      })
+      const onPage = (t: number | undefined): number => Math.round(pageOrigin + (t ?? NaN))
+      // ms from the spawn, in the order they happen
+      const phases: Record<string, number> = {
+        nodeUp: m.moduleStart - spawnedAt,
+        shellLoaded: m.shellLoaded - spawnedAt,
+        browserLaunched: m.browserLaunched - spawnedAt,
+        navigating: m.navigating - spawnedAt,
+        pageServed: onPage(r.page.responseEnd),
+        bootInfo: onPage(r.page.bootEnd),
+        domContentLoaded: onPage(r.page.domContentLoaded),
+        lastScript: onPage(r.page.lastResourceEnd),
+        // the frame after the one that drew the form, on the page's clock; then the shell hears of it
+        formDrawn: Math.round(m.paintedOnPage - spawnedAt),
+        painted: Math.round(painted),
+      }
       runs.push({ ms: painted, phases, page: r.page })
       say(`  run ${rep + 1}: ${painted.toFixed(0)} ms  (` + Object.entries(phases).map(([k, v]) => `${k} ${v}`).join(', ') + ')')
     } catch (e) {
@@ -454,9 +466,13 @@ async function startup(): Promise<unknown> {
     medianMs: median(runs.map((r) => r.ms)),
     phases: Object.fromEntries(phaseNames.map((k) => [k, median(runs.map((r) => r.phases[k]))])),
     runs: runs.map((r) => r.ms),
+    // what the login page loaded in the last run: [path, bytes, start, end] on the page's clock
+    firstPageFiles: (runs.at(-1)?.page.files ?? []) as [string, number, number, number][],
+    firstPageBytes: (runs.at(-1)?.page.resourceBytes ?? NaN) as number,
     errors,
   }
   say(`  median: ${out.medianMs.toFixed(0)} ms; median phases (ms from spawn): ` + Object.entries(out.phases).map(([k, v]) => `${k} ${v}`).join(', '))
+  say(`  the login page loaded ${out.firstPageFiles.length} scripts and style sheets, ${sizeText(out.firstPageBytes)}`)
   return out
 }
 

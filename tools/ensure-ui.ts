@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { projectRoot } from '../background/project-root'
 
 const ROOT = projectRoot()
-const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.page.json']
+// this file too: how the build is made is one of its inputs
+const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.page.json', 'tools/ensure-ui.ts']
 
 /** The latest modification time under `p` (0 when it is missing). */
 export function newest(p: string): number {
@@ -71,7 +72,10 @@ export async function ensureUi(mode: 'production' | 'test' = 'production', force
     const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
     const args = [vite, 'build', '--logLevel', logLevel, ...(mode === 'test' ? ['--mode', 'test'] : [])]
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })
+      // The shipped build is a production build whoever asks for it: a NODE_ENV of "test" or
+      // "development" (a test runner's, a shell's) would put Vue's development code in it.
+      const env = mode === 'production' ? { ...process.env, NODE_ENV: 'production' } : process.env
+      const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] })
       child.on('error', reject)
       child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`interface build failed (exit ${code})`))))
     })

@@ -1,6 +1,6 @@
 // The persistent settings store. The shell owns the file; the page works on a
 // snapshot and sends its writes here one by one, in order.
-import Conf from 'conf'
+import type Conf from 'conf'
 import { basename, dirname, extname } from 'node:path'
 import type { SettingsStore } from '../../common/facilities'
 import type { SettingsRecord } from '../../common/types'
@@ -40,8 +40,8 @@ export const STORE_DEFAULTS = {
 const INTERNAL_KEY = '__internal__'
 
 export interface NodeSettings extends SettingsStore {
-  /** Where the store lives. */
-  readonly path: string
+  /** Resolves once the file is read (or written with the defaults); rejects when it cannot be. */
+  readonly opened: Promise<void>
   /** Writes are synchronous; kept for symmetry with the log. */
   flush(): Promise<void>
 }
@@ -61,31 +61,40 @@ export function openSettings(opts: SettingsOptions): NodeSettings {
   const where = opts.file
     ? { cwd: dirname(opts.file), configName: basename(opts.file, extname(opts.file)), fileExtension: extname(opts.file).slice(1) || 'json' }
     : { projectName: 'ql4-pellora', projectSuffix: '' }
-  const store = new Conf<Record<string, unknown>>({
-    ...where,
-    projectVersion: opts.version,
-    // Keys are stored as given; a dot in a key is no path.
-    accessPropertiesByDotNotation: false,
-    // Holds the enciphered credentials: readable by the user alone.
-    configFileMode: 0o600,
-    defaults: plain(STORE_DEFAULTS),
-    schema: { authList: { type: 'array' } },
-    migrations: {
-      '>=0.2.5': (s) => {
-        s.delete('restore-objects')
-      },
-    },
-  })
+  // Loaded on first use (its schema validator is about 0.1 s to load): the shell opens
+  // the store while the browser starts; every call below waits for it, in call order.
+  const opening = import('conf').then(
+    ({ default: Store }) =>
+      new Store<Record<string, unknown>>({
+        ...where,
+        projectVersion: opts.version,
+        // Keys are stored as given; a dot in a key is no path.
+        accessPropertiesByDotNotation: false,
+        // Holds the enciphered credentials: readable by the user alone.
+        configFileMode: 0o600,
+        defaults: plain(STORE_DEFAULTS),
+        schema: { authList: { type: 'array' } },
+        migrations: {
+          '>=0.2.5': (s) => {
+            s.delete('restore-objects')
+          },
+        },
+      }) as Conf<Record<string, unknown>>,
+  )
+  const opened = opening.then(() => {})
+  // whoever waits for it hears of a failure; an unopened store that nobody uses is no error of its own
+  opened.catch(() => {})
 
   return {
-    path: store.path,
+    opened,
     async snapshot() {
-      const all = store.store
+      const all = (await opening).store
       delete all[INTERNAL_KEY]
       return plain({ ...all })
     },
     async set(key, value) {
       if (typeof key !== 'string' || key === '' || key === INTERNAL_KEY) throw new TypeError(`bad settings key ${String(key)}`)
+      const store = await opening
       if (value === undefined) {
         store.delete(key)
         return
@@ -95,11 +104,13 @@ export function openSettings(opts: SettingsOptions): NodeSettings {
     },
     async delete(key) {
       if (typeof key !== 'string' || key === INTERNAL_KEY) throw new TypeError(`bad settings key ${String(key)}`)
-      store.delete(key)
+      ;(await opening).delete(key)
     },
     async clear() {
-      store.clear()
+      ;(await opening).clear()
     },
-    async flush() {},
+    async flush() {
+      await opening.catch(() => {})
+    },
   }
 }

@@ -25,6 +25,8 @@ describe('the interface in the shell', () => {
 
   it('loads the code of a page lazily when it is first opened', async () => {
     const scripts = () => t.shell.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => e.name))
+    // once the first page is shown: a route set while the router makes its first navigation is replaced by that navigation's
+    await t.shell.page.locator('.login-form').waitFor({ state: 'visible' })
     const before = await scripts()
     await t.shell.page.evaluate(() => {
       location.hash = '#/settings'
