@@ -347,7 +347,8 @@ export class UploadJob extends Base {
     const attempt = async (retries: number): Promise<void> => {
       try {
         // Each attempt reads the file as it is then: the service refuses a body that does not match it.
-        const request = marker ? params : { ...params, headers: { ...(params.headers as Record<string, string>), 'Content-MD5': await this.digestOf(0, size) } }
+        const md5 = marker ? '' : await this.digestOf(0, size)
+        const request = md5 ? { ...params, headers: { ...(params.headers as Record<string, string>), 'Content-MD5': md5 } } : params
         if (runId !== this.runId || this.stopFlag) return
         await this.client.object.put(request)
       } catch (err) {
@@ -378,6 +379,8 @@ export class UploadJob extends Base {
 
   /** Content-MD5 of a range of the file: hashed by the shell, which streams the same range as the body. */
   digestOf(offset: number, length: number): Promise<string> {
+    // off only to measure what the digests cost
+    if (!tuning.uploadContentMd5) return Promise.resolve('')
     return getFacilities().files.md5Range(this.from.path, offset, length)
   }
 
@@ -554,7 +557,7 @@ export class UploadJob extends Base {
         UploadId: uploadId,
         body: { kind: 'file', path: this.from.path, offset: chunk.start, length: chunk.len },
         // the service checks what it received against it and answers BadDigest, retried as any failed part
-        headers: { 'Content-MD5': digest },
+        headers: digest ? { 'Content-MD5': digest } : {},
       }))
     } catch (err) {
       this.uploadingPartNums = this.uploadingPartNums.filter((x) => x !== n)

@@ -33,10 +33,13 @@ export interface TransferTuning {
   restorePollMs: number
   /** Downloads hash what they write and check the content at the end (off only to measure what that costs). */
   downloadContentCheck: boolean
+  /** Uploads send the Content-MD5 of every body (off only to measure what that costs). */
+  uploadContentMd5: boolean
 }
 
 const DEFAULTS: TransferTuning = Object.freeze({
   downloadContentCheck: true,
+  uploadContentMd5: true,
   uploadRetryDelayMs: 2000,
   multipartRetryDelayMs: 3000,
   uploadNextPartDelayMs: 10,
