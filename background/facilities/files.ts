@@ -1,7 +1,6 @@
 // Local files for the page and the tests: promise-based, with a table of open
 // handles so that a handle can cross the bridge as a plain number.
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import { isAbsolute } from 'node:path'
 import type { FileHandle, FileStat, LocalFiles, OpenFlags } from '../../common/facilities'
@@ -173,31 +172,8 @@ export function createNodeFiles(): NodeFiles {
     async md5Parts(path, partSizes) {
       checkPath(path)
       for (const n of partSizes) if (!Number.isSafeInteger(n) || n <= 0) throw fail(`a part size must be a positive whole number, got ${n}`, 'EINVAL')
-      const cuts = partSizes.map((size) => ({ size, at: 0, hash: createHash('md5'), out: [] as string[] }))
-      await new Promise<void>((resolve, reject) => {
-        createReadStream(path, { highWaterMark: 1 << 20 })
-          .on('data', (c) => {
-            const chunk = c as Buffer
-            for (const cut of cuts) {
-              let off = 0
-              while (off < chunk.length) {
-                const take = Math.min(cut.size - cut.at, chunk.length - off)
-                cut.hash.update(chunk.subarray(off, off + take))
-                off += take
-                cut.at += take
-                if (cut.at === cut.size) {
-                  cut.out.push(cut.hash.digest('hex'))
-                  cut.hash = createHash('md5')
-                  cut.at = 0
-                }
-              }
-            }
-          })
-          .on('error', reject)
-          .on('end', () => resolve())
-      })
-      // the rest after the last whole part
-      return cuts.map((cut) => (cut.at > 0 || cut.out.length === 0 ? [...cut.out, cut.hash.digest('hex')] : cut.out))
+      // off the shell's thread: a whole file is read
+      return hashes.md5Parts(path, partSizes)
     },
     async freeSpace(path) {
       checkPath(path)

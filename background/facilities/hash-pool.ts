@@ -9,29 +9,52 @@ const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
 const { createReadStream } = require('node:fs')
-parentPort.on('message', ({ id, path, range }) => {
-  const hash = createHash('md5')
+parentPort.on('message', ({ id, path, range, sizes }) => {
+  // one hash of the range, or (sizes) the file cut into parts of each size, hex digests per part
+  const cuts = sizes ? sizes.map((size) => ({ size, at: 0, hash: createHash('md5'), out: [] })) : null
+  const hash = cuts ? null : createHash('md5')
   createReadStream(path, { highWaterMark: 1 << 20, ...(range || {}) })
-    .on('data', (c) => hash.update(c))
+    .on('data', (c) => {
+      if (hash) return hash.update(c)
+      for (const cut of cuts) {
+        for (let off = 0; off < c.length; ) {
+          const take = Math.min(cut.size - cut.at, c.length - off)
+          cut.hash.update(c.subarray(off, off + take))
+          off += take
+          cut.at += take
+          if (cut.at === cut.size) {
+            cut.out.push(cut.hash.digest('hex'))
+            cut.hash = createHash('md5')
+            cut.at = 0
+          }
+        }
+      }
+    })
     .on('error', (e) => parentPort.postMessage({ id, error: { message: e.message, code: e.code } }))
-    .on('end', () => parentPort.postMessage({ id, value: hash.digest('base64') }))
+    .on('end', () => {
+      // the rest after the last whole part
+      const value = hash ? hash.digest('base64') : cuts.map((cut) => (cut.at > 0 || cut.out.length === 0 ? [...cut.out, cut.hash.digest('hex')] : cut.out))
+      parentPort.postMessage({ id, value })
+    })
 })
 `
 
 interface Reply {
   id: number
-  value?: string
+  value?: unknown
   error?: { message: string; code?: string }
 }
 
 interface Slot {
   worker: Worker
-  pending: Map<number, { resolve: (v: string) => void; reject: (e: Error) => void }>
+  pending: Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>
 }
 
 export interface HashPool {
   /** MD5 as Base64 of the file, or of the bytes from `start` to `end` (inclusive) that it holds. */
   md5(path: string, range?: { start: number; end: number }): Promise<string>
+  /** One read of the file, cut into parts of each size: for each size the MD5 (hex) of every part. */
+  md5Parts(path: string, sizes: number[]): Promise<string[][]>
   /** Ends the workers; a later call starts them again. */
   close(): Promise<void>
 }
@@ -58,7 +81,7 @@ export function createHashPool(size: number = Math.max(1, Math.min(4, availableP
       slot.pending.delete(m.id)
       if (slot.pending.size === 0) worker.unref()
       if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}))
-      else p.resolve(m.value ?? '')
+      else p.resolve(m.value)
     })
     worker.on('error', (e) => failAll(slot, e))
     worker.on('exit', () => failAll(slot, new Error('the hashing worker ended')))
@@ -74,16 +97,19 @@ export function createHashPool(size: number = Math.max(1, Math.min(4, availableP
     return best
   }
 
+  const run = <T>(message: { path: string; range?: { start: number; end: number }; sizes?: number[] }): Promise<T> => {
+    const slot = pick()
+    const id = nextId++
+    return new Promise<T>((resolve, reject) => {
+      slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      slot.worker.ref()
+      slot.worker.postMessage({ id, ...message })
+    })
+  }
+
   return {
-    md5(path, range) {
-      const slot = pick()
-      const id = nextId++
-      return new Promise<string>((resolve, reject) => {
-        slot.pending.set(id, { resolve, reject })
-        slot.worker.ref()
-        slot.worker.postMessage({ id, path, range })
-      })
-    },
+    md5: (path, range) => run<string>({ path, range }),
+    md5Parts: (path, sizes) => run<string[][]>({ path, sizes }),
     async close() {
       const all = slots.splice(0)
       await Promise.all(all.map((s) => s.worker.terminate()))

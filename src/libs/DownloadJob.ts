@@ -481,12 +481,12 @@ export class DownloadJob extends Base {
     ctx.madeTemporary = fresh || !tmpThere
     let openFailure: { err: unknown } | null = null
     // the volume's free space is asked for while the file is made (one round trip less)
-    let freeAsked: Promise<number> = Promise.reject(new Error('not asked'))
-    freeAsked.catch(() => {})
+    let freeAsked: Promise<number> | null = null
     try {
       const parent = parentPath(this.tmpName)
       if (parent) await createDir(parent)
       freeAsked = files.freeSpace(parent || this.tmpName)
+      // awaited below; a failure there is only logged
       freeAsked.catch(() => {})
       // The parts' replies are written by their sinks; the handle only makes or cuts the file.
       const fd = await files.open(this.tmpName, fresh || !tmpThere ? 'w' : 'r+')
@@ -511,7 +511,7 @@ export class DownloadJob extends Base {
 
     // 16. free space, counting what is already written
     try {
-      const free = await freeAsked
+      const free = await (freeAsked ?? files.freeSpace(this.tmpName))
       if (!alive()) return ctx.closeIfIdle()
       if (!hasRoomFor(total, free + this.prog.loaded)) {
         this.message = 'Insufficient disk space'
