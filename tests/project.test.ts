@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
+import type { IConfiguration } from 'dependency-cruiser'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -67,5 +69,52 @@ describe('environment lines', () => {
     const found = await problems(file, `${source}\nexport const _used = 1\n`)
     const lines = found.filter((r) => r === 'no-restricted-imports' || r === 'no-restricted-syntax')
     expect(lines.length > 0, found.join(', ')).toBe(refused)
+  })
+})
+
+describe('layers of the page', () => {
+  // [module, what it imports, the rule that refuses it or null]; the files
+  // are a small tree of their own, checked with the project's rules.
+  const cases: [string, string, string | null][] = [
+    ['src/services/probe.ts', "import { x } from '../store/index'", 'layer services'],
+    ['src/cache/probe.ts', "import { getAuth } from '../store/authStore'", 'layer caches'],
+    ['src/store/authStore.ts', "import { getQl4Instance } from '../services/client'", 'layer settings stores'],
+    ['src/model/probe.ts', "import type { StoreModule } from '../store/types'", 'layer model'],
+    ['src/components/Probe.vue', "<script setup lang=\"ts\">\nimport Main from '../views/Main.vue'\n</script>", 'layer components'],
+    ['src/spare/probe.ts', "import { APP_INFO } from '../const/app'", 'layer unknown'],
+    ['src/utils/a.ts', "import { b } from './b'\nexport const a = b", 'no cycle'],
+    ['src/store/buckets.ts', "import { getQl4Instance } from '../services/client'", null],
+    ['src/libs/probe.ts', "import { getAuth } from '../store/authStore'", null],
+    ['src/views/probe.ts', "import { x } from '../store/index'", null],
+  ]
+  const targets: Record<string, string> = {
+    'src/store/index.ts': 'export const x = 1',
+    'src/store/authStore.ts': 'export const getAuth = () => ({})',
+    'src/store/types.ts': 'export type StoreModule = object',
+    'src/services/client.ts': 'export const getQl4Instance = () => null',
+    'src/views/Main.vue': '<template><div /></template>',
+    'src/const/app.ts': 'export const APP_INFO = {}',
+    'src/utils/b.ts': "import { a } from './a'\nexport const b = 1\nexport const c = () => a",
+  }
+
+  it.each(cases)('%s: %s (refused by: %s)', async (file, source, rule) => {
+    const { cruise } = await import('dependency-cruiser')
+    const rules = new URL('../.dependency-cruiser.mjs', import.meta.url).href
+    const { default: config } = (await import(rules)) as { default: IConfiguration }
+    const dir = mkdtempSync(join(tmpdir(), 'layers-'))
+    try {
+      for (const [name, text] of Object.entries({ ...targets, [file]: source })) {
+        mkdirSync(join(dir, dirname(name)), { recursive: true })
+        writeFileSync(join(dir, name), text)
+      }
+      const { tsConfig: _ts, ...options } = config.options!
+      const ruleSet = { forbidden: config.forbidden }
+      const { output } = await cruise(['src'], { ...options, baseDir: dir, validate: true, ruleSet }, { extensions: options.enhancedResolveOptions?.extensions })
+      if (typeof output === 'string') throw new Error(output)
+      const refused = output.summary.violations.filter((v) => v.from === file || v.to === file).map((v) => v.rule.name)
+      expect(refused).toEqual(rule ? [rule] : [])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

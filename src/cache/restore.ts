@@ -1,8 +1,9 @@
-// The restore list of the current access key: JSON text under
-// "<ak>-restore-objects" in window storage.
+// The restore list of an access key: JSON text under "<ak>-restore-objects"
+// in window storage. The current login is the auth store's, a layer above the
+// caches, so its access key is handed in (libs/restoreObjects makes the one
+// instance).
 import { RESTORE_CACHE_KEY } from '../const/bucket'
 import type { RestoreEntry } from '../model/types'
-import { getAuth } from '../store/authStore'
 import { readItem, writeItem } from './windowStorage'
 
 export function restoreKey(ak: string | undefined): string {
@@ -10,7 +11,7 @@ export function restoreKey(ak: string | undefined): string {
 }
 
 /** The list of a stored text; [] when it is missing or no list. */
-export function parseRestoreList(text: string | null): RestoreEntry[] {
+function parseRestoreList(text: string | null): RestoreEntry[] {
   if (!text) return []
   try {
     const v: unknown = JSON.parse(text)
@@ -20,23 +21,19 @@ export function parseRestoreList(text: string | null): RestoreEntry[] {
   }
 }
 
+/** Each method works on the list of `ak`, by default the current login's. */
 export class RestoreCache {
-  private key(): string {
-    return restoreKey(getAuth().ak)
+  constructor(private readonly currentAk: () => string | undefined) {}
+
+  set(list: RestoreEntry[] = [], ak = this.currentAk()): void {
+    writeItem(restoreKey(ak), JSON.stringify(list))
   }
 
-  set(list: RestoreEntry[] = []): void {
-    writeItem(this.key(), JSON.stringify(list))
+  get(ak = this.currentAk()): RestoreEntry[] {
+    return parseRestoreList(readItem(restoreKey(ak)))
   }
 
-  get(): RestoreEntry[] {
-    return parseRestoreList(readItem(this.key()))
-  }
-
-  delete(): void {
-    writeItem(this.key(), '[]')
+  delete(ak = this.currentAk()): void {
+    writeItem(restoreKey(ak), '[]')
   }
 }
-
-export const restoreCache = new RestoreCache()
-export default restoreCache

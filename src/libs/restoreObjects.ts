@@ -4,8 +4,7 @@
 //
 // Entries are told apart by bucket and key: the same key in two buckets is
 // two objects, each with its own entry and poll.
-import { parseRestoreList, restoreCache, restoreKey } from '../cache/restore'
-import { readItem, writeItem } from '../cache/windowStorage'
+import { RestoreCache } from '../cache/restore'
 import { eventEmitter } from '../model/eventEmitter'
 import type { RestoreEntry } from '../model/types'
 import { getAuth } from '../store/authStore'
@@ -20,10 +19,8 @@ const currentAk = (): string => String(getAuth().ak ?? '')
 const pollId = (ak: string, e: { Bucket: string; Key: string }): string => JSON.stringify([ak, e.Bucket, e.Key])
 const same = (a: { Bucket: string; Key: string }) => (b: RestoreEntry) => b.Bucket === a.Bucket && b.Key === a.Key
 
-const readList = (ak: string): RestoreEntry[] => parseRestoreList(readItem(restoreKey(ak)))
-const writeList = (ak: string, list: RestoreEntry[]): void => {
-  writeItem(restoreKey(ak), JSON.stringify(list))
-}
+/** The restore lists, the current login's by default. */
+export const restoreCache = new RestoreCache(currentAk)
 
 /** The current access key's restore list. */
 export function getRestoreList(): RestoreEntry[] {
@@ -44,11 +41,11 @@ export function clearRestoreList(): void {
 
 /** Writes the entry over the stored one of the same object; nothing when none is stored. */
 export function updateItem(entry: RestoreEntry, ak: string = currentAk()): void {
-  const list = readList(ak)
+  const list = restoreCache.get(ak)
   const at = list.findIndex(same(entry))
   if (at < 0) return
   list[at] = { ...entry }
-  writeList(ak, list)
+  restoreCache.set(list, ak)
 }
 
 function finished(task: RestoreStatusTask): void {
@@ -70,7 +67,7 @@ function finished(task: RestoreStatusTask): void {
  */
 export function pushToRestoreList(given: Partial<RestoreEntry> & { Bucket: string; Key: string }): void {
   const ak = currentAk()
-  const list = readList(ak)
+  const list = restoreCache.get(ak)
   const at = list.findIndex(same(given))
   const now = Date.now()
   if (at >= 0 && Number(given.expireTime ?? 0) > now) return
@@ -82,7 +79,7 @@ export function pushToRestoreList(given: Partial<RestoreEntry> & { Bucket: strin
   task.start(() => finished(task))
   if (at >= 0) list[at] = entry
   else list.push(entry)
-  writeList(ak, list)
+  restoreCache.set(list, ak)
 }
 
 /** Ends every poll. */

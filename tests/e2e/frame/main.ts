@@ -13,7 +13,7 @@ w.__frame = {
         import('../../../src/cache/settings'),
         import('../../../src/model/Logger'),
         import('../../../src/cache/bucket'),
-        import('../../../src/cache/restore'),
+        import('../../../src/libs/restoreObjects'),
         import('../../../src/utils/transform'),
       ])
       w.__frameApi = {
