@@ -1,7 +1,6 @@
 // Digests and encodings that run the same in Node and in the page.
 import { hmac } from '@noble/hashes/hmac.js'
 import { md5, sha1 } from '@noble/hashes/legacy.js'
-import { sha256 } from '@noble/hashes/sha2.js'
 
 const encoder = new TextEncoder()
 
@@ -46,21 +45,4 @@ export function hmacMd5(key: string | Uint8Array, data: string | Uint8Array): Ui
 
 export function md5Bytes(data: string | Uint8Array): Uint8Array {
   return md5(asBytes(data))
-}
-
-/** Incremental MD5 for data that arrives in pieces. */
-export function createMd5(): { update(chunk: Uint8Array): void; digest(): Uint8Array } {
-  const h = md5.create()
-  return {
-    update: (chunk) => { h.update(chunk) },
-    digest: () => h.digest(),
-  }
-}
-
-export function sha256Bytes(data: string | Uint8Array): Uint8Array {
-  return sha256(asBytes(data))
-}
-
-export function hmacSha256(key: string | Uint8Array, data: string | Uint8Array): Uint8Array {
-  return hmac(sha256, asBytes(key), asBytes(data))
 }

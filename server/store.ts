@@ -3,7 +3,6 @@
 // file names. A blob is written under tmp/, synced and renamed into blobs/ before the
 // journal record that refers to it is written, so an interrupted upload or completion
 // leaves at most an unreferenced file, which the next start removes.
-import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -483,8 +482,4 @@ async function syncDir(dir: string): Promise<void> {
   } finally {
     await fd.close()
   }
-}
-
-export function fsyncFile(fd: number): Promise<void> {
-  return new Promise((res, rej) => fs.fsync(fd, (e) => (e ? rej(e) : res())))
 }

@@ -29,7 +29,6 @@ export interface NodeFacilities extends Facilities {
   close(): Promise<void>
 }
 
-export const APP_NAME = 'ql4-pellora'
 export const APP_VERSION: string = manifest.version
 
 export const defaultAppDir = (): string => join(homedir(), '.ql4-pellora')

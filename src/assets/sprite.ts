@@ -28,8 +28,6 @@ const SYMBOLS: Record<string, string> = {
     '<path d="M16 22v-8M12.5 17.5L16 14l3.5 3.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
 }
 
-export const SPRITE_NAMES = Object.keys(SYMBOLS)
-
 const SVG_NS = 'http://www.w3.org/2000/svg'
 
 /** Inserts the sprite once; later calls do nothing. */

@@ -50,8 +50,6 @@ export const REGIONS: readonly RegionEntry[] = Object.freeze([
   region('GOV_BEIJING', '政务专区（北京）'),
 ])
 
-export const DEFAULT_REGION: RegionKey = 'BEIJING'
-
 export function findRegion(value: unknown): RegionEntry | undefined {
   return REGIONS.find((r) => r.value === value)
 }

@@ -123,8 +123,6 @@ export function moveToFreePath(path: string, suffix: string): Promise<string> {
   return renameToFree(path, (i) => suffixed(path, suffix, i + 1))
 }
 
-export const localFileExists = (path: string): Promise<boolean> => getFacilities().files.exists(path)
-
 /**
  * Segments of a relative path taken from object keys, reduced to plain names:
  * both separators split, empty, "." and ".." segments go, and on Windows the

@@ -161,18 +161,14 @@ const MAX_QUEUED = 2000
 let queue: Pending[] = []
 let timer: ReturnType<typeof setTimeout> | undefined
 let tail: Promise<void> = Promise.resolve()
-let batchDelayMs = 20
-
-/** How long lines gather before they are sent (tests shorten it). */
-export function setLogBatchDelay(ms: number): void {
-  batchDelayMs = Math.max(0, ms)
-}
+/** How long lines gather before they are sent. */
+const BATCH_DELAY_MS = 20
 
 function enqueue(level: LogLevel, text: string): void {
   takeBootSecrets()
   queue.push({ level, text: redactText(text) })
   if (queue.length > MAX_QUEUED) queue.splice(0, queue.length - MAX_QUEUED)
-  if (timer === undefined) timer = setTimeout(() => void flushLogs(), batchDelayMs)
+  if (timer === undefined) timer = setTimeout(() => void flushLogs(), BATCH_DELAY_MS)
 }
 
 /** Sends what is queued; resolves when the log facility has taken every line so far. */
