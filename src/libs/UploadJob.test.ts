@@ -9,6 +9,8 @@ import { OssController } from './OssController'
 import { setTuning } from './tuning'
 import { UploadJob } from './UploadJob'
 import type { UploadTaskRecord } from '../store/db'
+import { getFacilities } from '../platform/index'
+import { MAX_SIZE_BYTES, TOO_LARGE_MESSAGE } from './part-plan'
 
 const MiB = 1024 * 1024
 let env: TestEnv
@@ -325,5 +327,29 @@ describe('upload job against the local service', () => {
     expect(await marker.done).toBe('complete')
     const put = objectPuts().find((r) => r.url.endsWith('/folder/empty/'))!
     expect(put.headers['Content-Length']).toBe('0')
+  })
+
+  it('refuses a file at the part plan\'s upper bound with its reason, before any request', async () => {
+    const path = join(env.dir, 'huge.bin')
+    await writeFile(path, 'x')
+    const bound = Math.ceil(MAX_SIZE_BYTES)
+    // the size the queue manager stored for the task
+    const listed = run(record(path, 'huge/listed.bin', { checkPoints: { file: { size: bound, path } }, fileInfo: { name: 'huge.bin', size: bound, path } }))
+    expect(await listed.done).toBe('error')
+    expect([listed.job.status, listed.job.message]).toEqual(['failed', TOO_LARGE_MESSAGE])
+    expect(env.sent).toEqual([])
+
+    // a file grown to the bound since: its size on disk decides, and nothing is uploaded
+    const files = getFacilities().files
+    const stat = files.stat
+    files.stat = async (p: string) => ({ ...(await stat.call(files, p)), ...(p === path ? { size: bound } : {}) })
+    try {
+      const grown = run(record(path, 'huge/grown.bin', { fileInfo: { name: 'huge.bin', size: 1, path } }))
+      expect(await grown.done).toBe('error')
+      expect([grown.job.status, grown.job.message]).toEqual(['failed', TOO_LARGE_MESSAGE])
+      expect(env.sent.filter((r) => r.method !== 'HEAD')).toEqual([])
+    } finally {
+      files.stat = stat
+    }
   })
 })
