@@ -128,15 +128,19 @@ export class DownloadJob extends DownloadParts {
     if (this.inert || this.status === STATUS.STOPPED) return
     this.stopFlag = true
     this._changeStatus(STATUS.STOPPED)
-    const ctx = this.ctx
-    if (ctx) {
-      ctx.cancel()
-      ctx.dataCache = new DataCache()
-      this.dataCache = ctx.dataCache
-      ctx.closeIfIdle()
-      this._dropEmptyTemporary(ctx)
-    }
+    this._endTransfer()
     logger.info('stop download ', this.to.path)
+  }
+
+  /** The current start's requests and timers end, its buffer is dropped and its file closed. */
+  private _endTransfer(): void {
+    const ctx = this.ctx
+    if (!ctx) return
+    ctx.cancel()
+    ctx.dataCache = new DataCache()
+    this.dataCache = ctx.dataCache
+    ctx.closeIfIdle()
+    this._dropEmptyTemporary(ctx)
   }
 
   /** Stops the job, deletes its temporary file; the next start begins with an empty plan. */
@@ -163,14 +167,7 @@ export class DownloadJob extends DownloadParts {
     if (message !== undefined) this.message = message
     logger.error('download failed: ', this.message)
     this.stopFlag = true
-    const ctx = this.ctx
-    if (ctx) {
-      ctx.cancel()
-      ctx.dataCache = new DataCache()
-      this.dataCache = ctx.dataCache
-      ctx.closeIfIdle()
-      this._dropEmptyTemporary(ctx)
-    }
+    this._endTransfer()
     this._changeStatus(STATUS.FAILED)
     this.emit('error', err)
   }
