@@ -7,6 +7,7 @@ import { requireFiles, type LocalFileAccess, type LocalFileInfo } from '../local
 import { currentTerminal } from '../terminal'
 import { getContentTypeByKey, walkFile, type WalkOptions } from '../util'
 import { parser } from '../xml2json'
+import { MAX_PARTS } from '../limits'
 import type { QL4Config } from '../config'
 import type { TransportResponse } from '../transport'
 import type { ObjectOperations } from './object'
@@ -159,9 +160,6 @@ function replyFailure(o: Outcome): unknown {
   if (hasErrorDocument(o.data)) return { code: o.res?.statusCode ?? -1, error: o.raw?.length ? decodeUtf8(o.raw) : typeof o.data === 'string' ? o.data : '' }
   return null
 }
-
-/** Most parts a multipart upload may have. */
-const MAX_PARTS = 10000
 
 // ---------------------------------------------------------------- upload
 

@@ -1,31 +1,20 @@
 import 'fake-indexeddb/auto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { getFacilities } from '../platform/index'
 import type { DownloadTaskRecord } from '../store/db'
 import { OssController } from './OssController'
-import type { DownloadJob } from './DownloadJob'
 import { CHANGED_MESSAGE } from './DownloadJob'
-import { makeBucket, makeFile, md5File, putFile, putMultipart, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
+import { makeFile, md5File, putFile, putMultipart, putText, randomName, resetFaults, setSettings, until } from '../../tests/support/transfer-env'
+import { recordRun, useTransferEnv } from '../../tests/support/job-run'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
 
 const MiB = 1024 * 1024
-let env: TestEnv
 const BUCKET = 'down-jobs'
-
-beforeAll(async () => {
-  env = await startEnv()
-  await makeBucket(BUCKET)
-})
-afterAll(async () => env?.stop())
-beforeEach(() => {
-  resetFaults(env.server)
-  env.sent.length = 0
-  setTuning({ diskReserveBytes: 10 * MiB })
-})
+const env = useTransferEnv(BUCKET, () => setTuning({ diskReserveBytes: 10 * MiB }))
 
 function record(key: string, path: string, extra: Partial<DownloadTaskRecord> = {}): DownloadTaskRecord {
   return {
@@ -43,33 +32,7 @@ function record(key: string, path: string, extra: Partial<DownloadTaskRecord> = 
   }
 }
 
-interface Run {
-  job: DownloadJob
-  statuses: string[]
-  stored: { checkPoints?: any }
-  errors: unknown[]
-  done: Promise<string>
-}
-
-function run(rec: DownloadTaskRecord): Run {
-  const job = new OssController({ region: rec.region }).createDownloadJob(rec)
-  const statuses: string[] = []
-  const errors: unknown[] = []
-  const stored: { checkPoints?: any } = {}
-  const done = new Promise<string>((resolve) => {
-    job.on('statuschange', (s: string, n?: number) => {
-      statuses.push(n === undefined ? s : `${s}:${n}`)
-      if (s === 'stopped') resolve('stopped')
-    })
-    job.on('complete', () => resolve('complete'))
-    job.on('error', (e: unknown) => (errors.push(e), resolve('error')))
-    job.on('skip', () => resolve('skip'))
-    job.on('sliceFile', (cp: unknown) => (stored.checkPoints = cp))
-    job.on('checkpoint', (cp: unknown) => (stored.checkPoints = cp))
-  })
-  job.start()
-  return { job, statuses, stored, errors, done }
-}
+const run = (rec: DownloadTaskRecord) => recordRun(new OssController({ region: rec.region }).createDownloadJob(rec))
 
 const openHandles = () => (getFacilities().files as unknown as { openCount(): number }).openCount()
 const gets = () => env.sent.filter((r) => r.method === 'GET' && r.headers.Range)

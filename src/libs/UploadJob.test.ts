@@ -1,28 +1,20 @@
 import 'fake-indexeddb/auto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { readFile, writeFile, truncate } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
-import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
+import { makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, until } from '../../tests/support/transfer-env'
+import { recordRun, useTransferEnv } from '../../tests/support/job-run'
 import { OssController } from './OssController'
 import { setTuning } from './tuning'
-import { UploadJob } from './UploadJob'
 import type { UploadTaskRecord } from '../store/db'
+import { getFacilities } from '../platform/index'
+import { MAX_SIZE_BYTES, TOO_LARGE_MESSAGE } from './part-plan'
 
 const MiB = 1024 * 1024
-let env: TestEnv
 const BUCKET = 'up-jobs'
-
-beforeAll(async () => {
-  env = await startEnv()
-  await makeBucket(BUCKET)
-})
-afterAll(async () => env?.stop())
-beforeEach(() => {
-  resetFaults(env.server)
-  env.sent.length = 0
-})
+const env = useTransferEnv(BUCKET)
 
 function record(path: string, key: string, extra: Partial<UploadTaskRecord> = {}): UploadTaskRecord {
   return {
@@ -40,34 +32,8 @@ function record(path: string, key: string, extra: Partial<UploadTaskRecord> = {}
   }
 }
 
-interface Run {
-  job: UploadJob
-  statuses: (string | number)[]
-  events: string[]
-  stored: { checkPoints?: any }
-  done: Promise<string>
-}
-
 /** Starts a job and records what it reports, as its manager would store it. */
-function run(rec: UploadTaskRecord): Run {
-  const job = new OssController({ bucket: rec.bucket, region: rec.region }).createUploadJob(rec)
-  const statuses: (string | number)[] = []
-  const events: string[] = []
-  const stored: { checkPoints?: any } = {}
-  const done = new Promise<string>((resolve) => {
-    job.on('statusChange', (s: string, n?: number) => {
-      statuses.push(n === undefined ? s : `${s}:${n}`)
-      if (s === 'stopped') resolve('stopped')
-    })
-    job.on('complete', () => resolve('complete'))
-    job.on('error', () => resolve('error'))
-    job.on('skip', () => resolve('skip'))
-    job.on('sliceFile', (cp: any) => ((stored.checkPoints = JSON.parse(JSON.stringify(cp))), events.push('sliceFile')))
-    job.on('partcomplete', (_p: unknown, cp: any) => ((stored.checkPoints = cp), events.push('partcomplete')))
-  })
-  job.start()
-  return { job, statuses, events, stored, done }
-}
+const run = (rec: UploadTaskRecord) => recordRun(new OssController({ bucket: rec.bucket, region: rec.region }).createUploadJob(rec))
 
 const objectPuts = () => env.sent.filter((r) => r.method === 'PUT' && !r.url.includes('uploadId='))
 const partPuts = () => env.sent.filter((r) => r.method === 'PUT' && partNumberOf(r) !== null)
@@ -325,5 +291,29 @@ describe('upload job against the local service', () => {
     expect(await marker.done).toBe('complete')
     const put = objectPuts().find((r) => r.url.endsWith('/folder/empty/'))!
     expect(put.headers['Content-Length']).toBe('0')
+  })
+
+  it('refuses a file at the part plan\'s upper bound with its reason, before any request', async () => {
+    const path = join(env.dir, 'huge.bin')
+    await writeFile(path, 'x')
+    const bound = Math.ceil(MAX_SIZE_BYTES)
+    // the size the queue manager stored for the task
+    const listed = run(record(path, 'huge/listed.bin', { checkPoints: { file: { size: bound, path } }, fileInfo: { name: 'huge.bin', size: bound, path } }))
+    expect(await listed.done).toBe('error')
+    expect([listed.job.status, listed.job.message]).toEqual(['failed', TOO_LARGE_MESSAGE])
+    expect(env.sent).toEqual([])
+
+    // a file grown to the bound since: its size on disk decides, and nothing is uploaded
+    const files = getFacilities().files
+    const stat = files.stat
+    files.stat = async (p: string) => ({ ...(await stat.call(files, p)), ...(p === path ? { size: bound } : {}) })
+    try {
+      const grown = run(record(path, 'huge/grown.bin', { fileInfo: { name: 'huge.bin', size: 1, path } }))
+      expect(await grown.done).toBe('error')
+      expect([grown.job.status, grown.job.message]).toEqual(['failed', TOO_LARGE_MESSAGE])
+      expect(env.sent.filter((r) => r.method !== 'HEAD')).toEqual([])
+    } finally {
+      files.stat = stat
+    }
   })
 })

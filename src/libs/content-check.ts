@@ -8,7 +8,7 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { DOWNLOAD_PART_SIZE } from './download-job-util'
-import { UPLOAD_MAX_SIZE, UPLOAD_PART_SIZE } from './upload-job-util'
+import { MAX_PARTS, UPLOAD_MAX_SIZE, UPLOAD_PART_SIZE } from './part-plan'
 
 const MiB = 1024 * 1024
 /** Part sizes in common use by upload tools, and the client library's own default. */
@@ -19,7 +19,7 @@ export function multipartCount(etag: string | undefined): { digest: string; part
   const m = /^"?(?:W\/)?"?([0-9a-f]{32})-(\d+)"?$/i.exec(etag?.trim() ?? '')
   if (!m) return null
   const parts = Number(m[2])
-  return parts >= 1 && parts <= 10000 ? { digest: m[1].toLowerCase(), parts } : null
+  return parts >= 1 && parts <= MAX_PARTS ? { digest: m[1].toLowerCase(), parts } : null
 }
 
 /** Part sizes under which `size` bytes make exactly `parts` parts, most likely first. */

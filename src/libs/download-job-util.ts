@@ -4,7 +4,10 @@
 // download manager needs are passed on from here.
 import { getFacilities } from '../platform/index'
 import { getDownloadConfig } from '../store/configStore'
+import { readSettings, retryWhileRunning, transferCounts, type PartProgress, type RetryingJob } from './job-common'
 import { tuning } from './tuning'
+
+export type { PartProgress } from './job-common'
 
 export { parseLocalPath, parseQl4Path, createFileIfNotExists, deleteFileIfExists, closeFD } from './util'
 export { convertQl4ToLocal } from '../utils/convert'
@@ -13,37 +16,16 @@ export const TEMPORARY_FILE_SUFFIX = '.download'
 export const RETRY_DELAY = 3000
 export const DOWNLOAD_PART_SIZE = 10 * 1024 * 1024
 
-function readDownloadSettings(): { retryTimes: number; chunkNum: number } {
-  try {
-    const c = (getDownloadConfig() ?? {}) as { downloadRetryTimes?: number; downloadChunckNum?: number }
-    return { retryTimes: Number(c.downloadRetryTimes) || 5, chunkNum: Math.trunc(Number(c.downloadChunckNum)) || 5 }
-  } catch {
-    // settings not reachable (a unit test without a platform): the defaults
-    return { retryTimes: 5, chunkNum: 5 }
-  }
-}
-
-const settingsAtLoad = readDownloadSettings()
+const stored = readSettings(getDownloadConfig) as { downloadRetryTimes?: number; downloadChunckNum?: number }
+const settingsAtLoad = transferCounts(stored.downloadRetryTimes, stored.downloadChunckNum)
 /** Retries of the HEAD request, read once when this module loads. */
 export const RETRYTIMES: number = settingsAtLoad.retryTimes
 export const DOWNLOAD_CHUNCK_NUM: number = settingsAtLoad.chunkNum
 
 /** What `headObject` needs of a job. */
-export interface HeadingJob {
+export interface HeadingJob extends RetryingJob {
   client: { object: { head(params: { Bucket: string; Key: string }): Promise<{ res: { headers: Record<string, string> } }> } }
-  stopFlag: boolean
-  _changeStatus(status: string, retryTimes?: number): void
 }
-
-/** Rejection of a HEAD whose job was stopped while it waited to retry; the start ends quietly. */
-export class StoppedError extends Error {
-  readonly stopped = true
-  constructor() {
-    super('stopped')
-  }
-}
-
-export const isStopped = (e: unknown): boolean => (e as { stopped?: boolean } | null)?.stopped === true
 
 /**
  * HEAD of the object through the job's client; resolves with the reply's
@@ -56,24 +38,17 @@ export async function headObject(
   opts: { retryTimes?: number; log?: (line: string) => void } = {},
 ): Promise<Record<string, string>> {
   const retryTimes = opts.retryTimes ?? RETRYTIMES
-  for (let retries = 0; ; ) {
-    try {
-      const { res } = await job.client.object.head(params)
-      return res.headers
-    } catch (err) {
+  const { res } = await retryWhileRunning(job, () => job.client.object.head(params), {
+    retryTimes,
+    delayMs: tuning.headRetryDelayMs,
+    final: (err) => {
       const code = (err as { code?: number } | null)?.code
-      if (code === 403 || code === 404) {
-        throw Object.assign(err as object, { Message: code === 403 ? '签名不匹配' : '参数异常' })
-      }
-      if (job.stopFlag) throw new StoppedError()
-      if (retries >= retryTimes) throw err
-      retries++
-      job._changeStatus('retrying', retries)
-      opts.log?.(`${JSON.stringify(params)} headObject error ${retries}/${retryTimes}`)
-      await new Promise((r) => setTimeout(r, tuning.headRetryDelayMs))
-      if (job.stopFlag) throw new StoppedError()
-    }
-  }
+      if (code === 403 || code === 404) return Object.assign(err as object, { Message: code === 403 ? '签名不匹配' : '参数异常' })
+      return undefined
+    },
+    onRetry: (retries) => opts.log?.(`${JSON.stringify(params)} headObject error ${retries}/${retryTimes}`),
+  })
+  return res.headers
 }
 
 export const FREE_SPACE_ERROR = 'Failed to get free disk size, path='
@@ -153,11 +128,6 @@ export function getSensibleChunkSize(size: number): number {
 /** Parts in flight of one download. */
 export function computeMaxConcurrency(): number {
   return DOWNLOAD_CHUNCK_NUM || 5
-}
-
-export interface PartProgress {
-  loaded: number
-  total: number
 }
 
 export function getPartProgress(parts: Record<string, { done?: boolean }> | null | undefined): PartProgress {

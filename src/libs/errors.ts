@@ -38,3 +38,11 @@ export const codeOf = (e: unknown): number | string | undefined => (e as { code?
 
 /** The end of a wait whose job was stopped meanwhile; no result follows. */
 export const isStoppedError = (e: unknown): boolean => (e as { stopped?: boolean } | null)?.stopped === true
+
+/** Marks the end of a retry loop whose job was stopped; no result follows. */
+export class StoppedError extends Error {
+  readonly stopped = true
+  constructor() {
+    super('stopped')
+  }
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { truncate, writeFile, utimes } from 'node:fs/promises'
 import * as up from './upload-job-util'
 import * as dl from './download-job-util'
+import { FileTooLargeError, getSensibleChunkSize, MAX_PARTS, MAX_SIZE_BYTES, planChunks, TOO_LARGE_MESSAGE } from './part-plan'
 import { getFacilities } from '../platform/index'
 import { getQl4Instance } from '../services/client'
 import { makeBucket, resetFaults, startEnv, type TestEnv } from '../../tests/support/transfer-env'
@@ -26,22 +27,54 @@ async function sparse(name: string, size: number): Promise<string> {
 }
 
 describe('upload part planning', () => {
-  it('cuts files by size into the right parts', async () => {
-    const cases: [number, number, number, number][] = [
-      // size, parts, part size, last part
-      [0, 1, 0, 0],
-      [52428799, 1, 52428799, 52428799],
-      [52428800, 5, 10 * MiB, 10 * MiB],
-      [62914561, 7, 10 * MiB, 1],
-      [104857600000, 20, 5 * 1024 * MiB, 104857600000 - 19 * 5 * 1024 * MiB],
-      [104857599999, 10000, 10 * MiB, 104857599999 - 9999 * 10 * MiB],
-    ]
-    for (const [size, parts, partSize, last] of cases) {
+  const GiB = 1024 * MiB
+  const BAND = 10 * MiB * 10000
+  const BOUND = Math.ceil(MAX_SIZE_BYTES)
+  // size, part size, parts, length of the last part
+  const plan: [number, number, number, number][] = [
+    [0, 0, 1, 0],
+    [1, 1, 1, 1],
+    [10 * MiB - 1, 10 * MiB - 1, 1, 10 * MiB - 1],
+    [10 * MiB, 10 * MiB, 1, 10 * MiB],
+    [10 * MiB + 1, 10 * MiB + 1, 1, 10 * MiB + 1],
+    [50 * MiB - 1, 50 * MiB - 1, 1, 50 * MiB - 1],
+    [50 * MiB, 10 * MiB, 5, 10 * MiB],
+    [50 * MiB + 1, 10 * MiB, 6, 1],
+    [BAND - 1, 10 * MiB, 10000, BAND - 1 - 9999 * 10 * MiB],
+    [BAND, 5 * GiB, 20, BAND - 19 * 5 * GiB],
+    [BAND + 1, 5 * GiB, 20, BAND + 1 - 19 * 5 * GiB],
+    [BOUND - 2, 5 * GiB, 9995, BOUND - 2 - 9994 * 5 * GiB],
+    [BOUND - 1, 5 * GiB, 9995, BOUND - 1 - 9994 * 5 * GiB],
+  ]
+  const refused = [MAX_SIZE_BYTES, BOUND, BOUND + 1, 10 * MiB * 10000 * 100000]
+
+  it('plans every size band and refuses the sizes at and above the bound', () => {
+    expect(BOUND - 1 < MAX_SIZE_BYTES && BOUND >= MAX_SIZE_BYTES).toBe(true)
+    for (const [size, partSize, parts, last] of plan) {
+      const p = planChunks(size)!
+      expect([p.chunkSize, p.chunks.length, p.chunks[p.chunks.length - 1].len], String(size)).toEqual([partSize, parts, last])
+      expect(p.chunks.length).toBeLessThanOrEqual(MAX_PARTS)
+    }
+    // the part size alone: the size itself below 10 MiB
+    expect([0, 1, 10 * MiB - 1, 10 * MiB, BAND - 1, BAND, BOUND - 1].map(getSensibleChunkSize)).toEqual([0, 1, 10 * MiB - 1, 10 * MiB, 10 * MiB, 5 * GiB, 5 * GiB])
+    for (const size of refused) {
+      expect(() => planChunks(size), String(size)).toThrow(TOO_LARGE_MESSAGE)
+      expect(() => getSensibleChunkSize(size), String(size)).toThrow(FileTooLargeError)
+    }
+  })
+
+  it('cuts real files by the plan', async () => {
+    for (const [size, partSize, parts, last] of plan.filter(([size]) => size <= BAND + 1)) {
       const cp = await up.prepareChunks(await sparse(`s-${size}`, size))
-      expect([cp.chunks.length, cp.chunkSize, cp.chunks[cp.chunks.length - 1].len], String(size)).toEqual([parts, partSize, last])
+      expect([cp.chunkSize, cp.chunks.length, cp.chunks[cp.chunks.length - 1].len], String(size)).toEqual([partSize, parts, last])
       expect(cp.file.size).toBe(size)
     }
-    expect(up.getSensibleChunkSize(up.UPLOAD_PART_SIZE * 10000 * 100000)).toBe(10 * MiB)
+  })
+
+  it('chooses the part size again when a carried one would need more than 10,000 parts', async () => {
+    const p = await sparse('many', BAND)
+    const cp = await up.prepareChunks(p, { ...(await up.prepareChunks(p)), chunkSize: 5 * MiB, uploadId: 'U0' })
+    expect([cp.chunkSize, cp.chunks.length, cp.uploadId]).toEqual([5 * GiB, 20, ''])
   })
 
   it('carries part size, parts and upload id over only for the unchanged file', async () => {

@@ -1,17 +1,15 @@
-// Pieces of an upload that do not depend on a running job: cutting the file
-// into parts, the part size, the parts still to send, the multipart upload id
-// and the completion, both with retries.
-import { MAX_SIZE_BYTES } from '../const/params'
+// Pieces of an upload that do not depend on a running job: the checkpoint
+// cut from the file by the part plan, the parts still to send, the multipart
+// upload id and the completion, both with retries.
 import { getFacilities } from '../platform/index'
 import { getUploadConfig } from '../store/configStore'
+import { readSettings, retryWhileRunning, transferCounts, type PartProgress, type RetryingJob } from './job-common'
+import { planChunks, type UploadChunk } from './part-plan'
 import { tuning } from './tuning'
 
 export { parseLocalPath, parseQl4Path } from './util'
-
-export interface UploadChunk {
-  start: number
-  len: number
-}
+export type { PartProgress } from './job-common'
+export { getSensibleChunkSize, UPLOAD_MAX_SIZE, UPLOAD_PART_SIZE, type UploadChunk } from './part-plan'
 
 export interface UploadPartEntry {
   PartNumber: number
@@ -35,38 +33,15 @@ export interface UploadCheckpoint {
   file: UploadCheckpointFile
 }
 
-export interface PartProgress {
-  loaded: number
-  total: number
-}
 
 export const RETRY_DELAY = 3000
-export const UPLOAD_MAX_SIZE = 50 * 1024 * 1024
-export const UPLOAD_PART_SIZE = 10 * 1024 * 1024
-const MAX_PARTS = 10000
-const BIG_PART_SIZE = 5 * 1024 * 1024 * 1024
 
-function readUploadSettings(): { retryTimes: number; chunkNum: number } {
-  try {
-    const c = (getUploadConfig() ?? {}) as { uploadRetryTimes?: number; uploadChunckNum?: number }
-    return { retryTimes: Number(c.uploadRetryTimes) || 5, chunkNum: Math.trunc(Number(c.uploadChunckNum)) || 5 }
-  } catch {
-    return { retryTimes: 5, chunkNum: 5 }
-  }
-}
-
-const settingsAtLoad = readUploadSettings()
+const stored = readSettings(getUploadConfig) as { uploadRetryTimes?: number; uploadChunckNum?: number }
+const settingsAtLoad = transferCounts(stored.uploadRetryTimes, stored.uploadChunckNum)
 /** Retries of the multipart initiation and completion, read once when this module loads. */
 export const RETRYTIMES: number = settingsAtLoad.retryTimes
 /** Upper bound of the adapted parts in flight; the user's own setting is never cut. */
 export const MAX_CONCURRENCY_CAP: number = Math.max(20, settingsAtLoad.chunkNum)
-
-export function getSensibleChunkSize(size: number): number {
-  if (size < UPLOAD_PART_SIZE) return size
-  if (size < UPLOAD_PART_SIZE * MAX_PARTS) return UPLOAD_PART_SIZE
-  if (size < MAX_SIZE_BYTES) return BIG_PART_SIZE
-  return UPLOAD_PART_SIZE
-}
 
 /** Whether a stored checkpoint was made from the file as it is now. */
 function sameFile(old: UploadCheckpointFile | undefined, size: number, mtimeMs: number): boolean {
@@ -91,22 +66,16 @@ export async function prepareChunks(path: string, checkpoint?: Partial<UploadChe
   const st = await getFacilities().files.stat(path)
   const size = st.size
   const hasWork = !!checkpoint && (!!checkpoint.uploadId || Object.keys(checkpoint.Parts ?? {}).length > 0)
-  const keep = !!checkpoint && (!hasWork || sameFile(checkpoint.file, size, st.mtimeMs))
-  let chunkSize = keep && checkpoint?.chunkSize ? checkpoint.chunkSize : getSensibleChunkSize(size)
-  const chunks: UploadChunk[] = []
-  if (size < UPLOAD_MAX_SIZE) {
-    chunks.push({ start: 0, len: size })
-    chunkSize = size
-  } else {
-    const n = size > chunkSize ? Math.ceil(size / chunkSize) : 1
-    for (let i = 0; i < n; i++) {
-      const start = i * chunkSize
-      chunks.push({ start, len: i === n - 1 ? size - start : chunkSize })
-    }
+  let keep = !!checkpoint && (!hasWork || sameFile(checkpoint.file, size, st.mtimeMs))
+  // a carried part size that would need more parts than an upload may have is chosen again
+  let plan = planChunks(size, keep ? checkpoint?.chunkSize : undefined)
+  if (!plan) {
+    keep = false
+    plan = planChunks(size)!
   }
   return {
-    chunks,
-    chunkSize,
+    chunks: plan.chunks,
+    chunkSize: plan.chunkSize,
     Parts: keep ? { ...(checkpoint?.Parts ?? {}) } : {},
     uploadId: keep ? (checkpoint?.uploadId ?? '') : '',
     file: { name: baseName(path), size, path, mtimeMs: st.mtimeMs },
@@ -153,39 +122,17 @@ export function computeMaxConcurrency(speed: number, chunkSize: number, last?: n
 }
 
 /** What the multipart functions need of a job. */
-export interface MultipartJob {
+export interface MultipartJob extends RetryingJob {
   client: {
     object: {
       multitpart_upload_init(params: Record<string, unknown>): Promise<any>
       upload_complete(params: Record<string, unknown>): Promise<any>
     }
   }
-  stopFlag: boolean
-  _changeStatus(status: string, retryTimes?: number): void
 }
 
-/** Marks the end of a retry loop whose job was stopped; no result follows. */
-export class StoppedError extends Error {
-  readonly stopped = true
-  constructor() {
-    super('stopped')
-  }
-}
-
-async function withRetries<T>(job: MultipartJob, attempt: () => Promise<T>, retryTimes: number): Promise<T> {
-  for (let retries = 0; ; ) {
-    try {
-      return await attempt()
-    } catch (err) {
-      if (job.stopFlag) throw new StoppedError()
-      if (retries >= retryTimes) throw err
-      retries++
-      job._changeStatus('retrying', retries)
-      await new Promise((r) => setTimeout(r, tuning.multipartRetryDelayMs))
-      if (job.stopFlag) throw new StoppedError()
-    }
-  }
-}
+const withRetries = <T>(job: MultipartJob, attempt: () => Promise<T>, retryTimes: number): Promise<T> =>
+  retryWhileRunning(job, attempt, { retryTimes, delayMs: tuning.multipartRetryDelayMs })
 
 /** The checkpoint's upload id, or a new one from the service. */
 export async function getUploadId(

@@ -1,0 +1,96 @@
+// The state of one start of a download: the parts still to fetch, the
+// requests and timers under way, and the temporary file's handle, closed once
+// nothing is left to write; it makes or reopens the temporary file.
+import { getFacilities } from '../platform/index'
+import type { FileHandle } from '../../common/facilities'
+import { DataCache } from './DataCache'
+import { createDir, parentPath } from './util'
+
+export type Handle = { on(e: string, l: (...a: any[]) => void): Handle; pause(): void; resume(): void; abort(): void; end?(): void }
+
+/** The state of one start's transfer: its file handle, buffer, timers and requests. */
+export class Transfer {
+  chunks: number[] = []
+  chunkNum = 0
+  chunkSize = 0
+  concurrency = 0
+  fd: FileHandle | null = null
+  writing = false
+  completing = false
+  /** The temporary file is being made or opened: closing waits for the handle. */
+  opening = false
+  /** This start made the temporary file (or emptied it for a new plan). */
+  madeTemporary = false
+  closed = false
+  dataCache = new DataCache()
+  retryCount = new Map<number, number>()
+  /** The live attempt of each part; a write of an older attempt counts for nothing. */
+  attempts = new Map<number, number>()
+  requests = new Map<number, Handle>()
+  timers = new Set<ReturnType<typeof setTimeout>>()
+  private drainedResolve!: () => void
+  readonly drained: Promise<void>
+
+  constructor(
+    readonly runId: number,
+    readonly tmpName: string,
+    readonly maxRetries: number,
+  ) {
+    this.drained = new Promise((r) => (this.drainedResolve = r))
+  }
+
+  later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      fn()
+    }, ms)
+    this.timers.add(t)
+  }
+
+  cancel(): void {
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    for (const h of this.requests.values()) {
+      try {
+        h.end?.()
+        h.abort()
+      } catch {}
+    }
+    this.requests.clear()
+  }
+
+  /**
+   * Makes the temporary file (`create`: empty) or opens the one there, cut to
+   * `cutTo` bytes when longer. The parts' replies are written by their sinks;
+   * this handle only makes or cuts the file. Gives the volume's free space, asked for while the file is made (one round trip less).
+   */
+  async openTemporary(create: boolean, cutTo?: number): Promise<{ free: Promise<number> }> {
+    const files = getFacilities().files
+    const parent = parentPath(this.tmpName)
+    if (parent) await createDir(parent)
+    const free = files.freeSpace(parent || this.tmpName)
+    // awaited by the caller; a failure there is only logged
+    free.catch(() => {})
+    const fd = await files.open(this.tmpName, create ? 'w' : 'r+')
+    try {
+      if (cutTo !== undefined) {
+        const st = await files.stat(this.tmpName)
+        if (st.size > cutTo) await files.truncate(fd, cutTo)
+      }
+    } finally {
+      await files.close(fd)
+    }
+    return { free }
+  }
+
+  /** Closes the file once nothing is left to write. */
+  closeIfIdle(): void {
+    if (this.closed || this.opening || this.writing || this.completing || !this.dataCache.isEmpty()) return
+    this.closed = true
+    const fd = this.fd
+    this.fd = null
+    const done = () => this.drainedResolve()
+    if (fd === null) return done()
+    getFacilities().files.close(fd).then(done, done)
+  }
+}
