@@ -8,7 +8,8 @@ import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { isAbsolute } from 'node:path'
-import type { Readable } from 'node:stream'
+import type { Duplex, Readable } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
 import type { BootInfo, Facilities, Opener } from '../common/facilities'
 import type { TransportBody, TransportCall } from 'ql4/transport'
 import {
@@ -22,6 +23,8 @@ import {
   isCallName,
   MAX_BATCH,
   SECRET_HEADER,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL_PREFIX,
   type ArgKind,
   type CallArgs,
   type CallName,
@@ -60,6 +63,8 @@ export interface Bridge extends BridgePort {
   pool: BridgePort[]
   /** Every origin of the bridge, the control port first. */
   origins: string[]
+  /** The control port's call socket, "ws://127.0.0.1:PORT/socket". */
+  socketUrl: string
   /** Bytes of data sent to the page so far: "http.request" data frames and the bytes replies of file reads. */
   stats: { bytesToPage: number }
   close(): Promise<void>
@@ -258,11 +263,11 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     res.writeHead(status, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end(why)
   }
 
-  const secretOk = (req: IncomingMessage): boolean => {
-    const got = req.headers[SECRET_HEADER]
+  const secretIs = (got: unknown): boolean => {
     if (typeof got !== 'string' || !/^[0-9a-f]{64}$/.test(got)) return false
     return timingSafeEqual(Buffer.from(got, 'hex'), opts.secret)
   }
+  const secretOk = (req: IncomingMessage): boolean => secretIs(req.headers[SECRET_HEADER])
 
   /** A refused request: HTTP 400 for bad arguments, 500 for anything the shell did not expect. */
   const fail = (res: ServerResponse, err: unknown): void => {
@@ -336,6 +341,44 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     // the calls run side by side, as separate requests would
     const replies = await Promise.all(list.map(runOne))
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(replies))
+  }
+
+  // The call socket: the same checks as a request, once, at the handshake; then each message is
+  // one call with its own result or error, as an entry of a batch.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, clientTracking: true, perMessageDeflate: false })
+  const refuseUpgrade = (socket: Duplex, status: number, why: string): void => {
+    socket.end(`HTTP/1.1 ${status} ${why}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  }
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, host: string): void => {
+    socket.on('error', () => socket.destroy())
+    if (req.headers.host !== host) return refuseUpgrade(socket, 421, 'Misdirected Request')
+    if (req.headers.origin !== opts.origin) return refuseUpgrade(socket, 403, 'Forbidden')
+    if (new URL(req.url ?? '/', 'http://x').pathname !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found')
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
+    const token = offered.find((p) => p.startsWith(SOCKET_PROTOCOL_PREFIX))
+    if (!token || !secretIs(token.slice(SOCKET_PROTOCOL_PREFIX.length))) return refuseUpgrade(socket, 403, 'Forbidden')
+    sockets.handleUpgrade(req, socket, head, (ws) => serveSocket(ws))
+  }
+  const serveSocket = (ws: WebSocket): void => {
+    ws.on('message', (data, isBinary) => {
+      let id: unknown
+      let entry: unknown
+      try {
+        if (isBinary) throw new BadArgs('a call is a JSON text')
+        const m = JSON.parse(data.toString()) as { id?: unknown; name?: unknown; args?: unknown }
+        id = m.id
+        if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BadArgs('a call needs a whole-number id')
+        entry = [m.name, m.args]
+      } catch {
+        // a message that is not a call ends the socket: the page's client never sends one
+        ws.close(1008, 'not a call')
+        return
+      }
+      void runOne(entry).then((r) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...r }))
+      })
+    })
+    ws.on('error', () => ws.terminate())
   }
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -439,13 +482,17 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     throw failed.reason
   }
   const [control, ...pool] = ports
+  control.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => upgrade(req, socket, head, `127.0.0.1:${control.port}`))
+  for (const p of pool) p.server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => refuseUpgrade(socket, 404, 'Not Found'))
   return {
     ...control,
     control,
     pool,
     origins: ports.map((p) => p.url),
     stats,
+    socketUrl: `ws://127.0.0.1:${control.port}${SOCKET_PATH}`,
     close: async () => {
+      for (const ws of sockets.clients) ws.terminate()
       await Promise.all(ports.map((p) => shut(p.server)))
     },
   }

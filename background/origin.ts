@@ -65,7 +65,7 @@ export function resolveUiPath(files: UiFiles, urlPath: string): { path: string; 
   return body ? { path: rel, body } : null
 }
 
-/** `bridgeOrigins`: every port of the bridge, and no other loopback address. */
+/** `bridgeOrigins`: every port of the bridge and its call socket, and no other loopback address. */
 export function contentSecurityPolicy(bridgeOrigins: readonly string[]): string {
   return [
     "default-src 'self'",

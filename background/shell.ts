@@ -86,7 +86,7 @@ function initScript(bridge: Bridge, secret: string): string {
     if (window.top !== window || window.opener !== null || location.origin !== ${JSON.stringify(ORIGIN)}) return;
   } catch (e) { return; }
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, {
-    value: Object.freeze({ url: ${JSON.stringify(bridge.url)}, pool: Object.freeze(${JSON.stringify(bridge.pool.map((p) => p.url))}), secret: ${JSON.stringify(secret)} }),
+    value: Object.freeze({ url: ${JSON.stringify(bridge.url)}, socket: ${JSON.stringify(bridge.socketUrl)}, pool: Object.freeze(${JSON.stringify(bridge.pool.map((p) => p.url))}), secret: ${JSON.stringify(secret)} }),
     configurable: true, enumerable: false, writable: false,
   });
   let t = 0;
@@ -242,7 +242,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     const [windows] = await Promise.all([
       WindowControl.of(cdp),
       cdp.send('Page.enable'),
-      serveOrigin(cdp, files, bridge.origins, {
+      serveOrigin(cdp, files, [...bridge.origins, bridge.socketUrl], {
         refusedNavigation(url) {
           log('info', `refused navigation to ${originOf(url) || 'another address'}`)
           if (webUrl(url)) opener.openExternal(url).catch((e: Error) => log('warn', `could not open in the system browser: ${e.message}`))

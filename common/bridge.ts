@@ -6,6 +6,19 @@ import type { LocalFiles, LogSink, Opener, SettingsStore } from './facilities'
 import type { FileSink } from 'ql4/transport'
 
 export const SECRET_HEADER = 'x-pellora-secret'
+/**
+ * The call socket of the control port: a WebSocket that carries every call whose arguments and
+ * reply are JSON, far cheaper for the page than a request each. A browser cannot set headers on
+ * it, so the secret travels as its subprotocol, this prefix and the secret's hex.
+ */
+export const SOCKET_PATH = '/socket'
+export const SOCKET_PROTOCOL_PREFIX = 'pellora.'
+/** Message of the call socket, page to shell: `id` comes back with the reply (`{ id, v }` or `{ id, error }`). */
+export interface SocketCall {
+  id: number
+  name: string
+  args: unknown[]
+}
 /** Arguments of a call whose body is bytes: URI-encoded JSON. */
 export const ARGS_HEADER = 'x-pellora-args'
 

@@ -1,14 +1,11 @@
 // Local files for the page and the tests: promise-based, with a table of open
 // handles so that a handle can cross the bridge as a plain number.
-import { createHash } from 'node:crypto'
 import * as fsp from 'node:fs/promises'
 import { isAbsolute } from 'node:path'
 import type { FileHandle, FileStat, LocalFiles, OpenFlags } from '../../common/facilities'
 import { createHashPool } from './hash-pool'
 
 const FLAGS: ReadonlySet<OpenFlags> = new Set(['r', 'r+', 'w', 'wx', 'a'])
-/** Ranges up to this size are hashed on the calling thread. */
-const SMALL_RANGE = 256 * 1024
 
 function fail(message: string, code: string): Error {
   return Object.assign(new Error(message), { code })
@@ -158,15 +155,7 @@ export function createNodeFiles(): NodeFiles {
       checkPath(path)
       checkCount('offset', offset)
       checkCount('length', length)
-      if (length <= SMALL_RANGE) {
-        // a small range costs less here than a trip to a worker; an empty one still needs the file
-        const fh = await fsp.open(path, 'r')
-        try {
-          return createHash('md5').update(await readAt(fh, length, offset)).digest('base64')
-        } finally {
-          await fh.close()
-        }
-      }
+      // even a small range goes to a worker: its read and hash would hold the shell's thread three times as long
       return hashes.md5(path, { start: offset, end: offset + length - 1 })
     },
     async md5Parts(path, partSizes) {

@@ -8,17 +8,31 @@ import { Worker } from 'node:worker_threads'
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
-const { createReadStream } = require('node:fs')
-parentPort.on('message', ({ id, path, range, sizes }) => {
+const { openSync, readSync, closeSync } = require('node:fs')
+const CHUNK = 1 << 20
+let buf = null
+// Plain blocking reads: this thread does nothing else, and a stream's events cost more than the read of a small range.
+function digest({ path, range, sizes }) {
   // one hash of the range, or (sizes) the file cut into parts of each size, hex digests per part
   const cuts = sizes ? sizes.map((size) => ({ size, at: 0, hash: createHash('md5'), out: [] })) : null
   const hash = cuts ? null : createHash('md5')
-  createReadStream(path, { highWaterMark: 1 << 20, ...(range || {}) })
-    .on('data', (c) => {
-      if (hash) return hash.update(c)
+  let pos = range ? range.start : 0
+  const end = range ? range.end + 1 : Infinity
+  const fd = openSync(path, 'r')
+  try {
+    buf ??= Buffer.allocUnsafe(CHUNK)
+    while (pos < end) {
+      const n = readSync(fd, buf, 0, Math.min(CHUNK, end - pos), pos)
+      if (n === 0) break
+      pos += n
+      const c = buf.subarray(0, n)
+      if (hash) {
+        hash.update(c)
+        continue
+      }
       for (const cut of cuts) {
-        for (let off = 0; off < c.length; ) {
-          const take = Math.min(cut.size - cut.at, c.length - off)
+        for (let off = 0; off < n; ) {
+          const take = Math.min(cut.size - cut.at, n - off)
           cut.hash.update(c.subarray(off, off + take))
           off += take
           cut.at += take
@@ -29,13 +43,19 @@ parentPort.on('message', ({ id, path, range, sizes }) => {
           }
         }
       }
-    })
-    .on('error', (e) => parentPort.postMessage({ id, error: { message: e.message, code: e.code } }))
-    .on('end', () => {
-      // the rest after the last whole part
-      const value = hash ? hash.digest('base64') : cuts.map((cut) => (cut.at > 0 || cut.out.length === 0 ? [...cut.out, cut.hash.digest('hex')] : cut.out))
-      parentPort.postMessage({ id, value })
-    })
+    }
+  } finally {
+    closeSync(fd)
+  }
+  // the rest after the last whole part
+  return hash ? hash.digest('base64') : cuts.map((cut) => (cut.at > 0 || cut.out.length === 0 ? [...cut.out, cut.hash.digest('hex')] : cut.out))
+}
+parentPort.on('message', (m) => {
+  try {
+    parentPort.postMessage({ id: m.id, value: digest(m) })
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: e.message, code: e.code } })
+  }
 })
 `
 

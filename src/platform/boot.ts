@@ -29,7 +29,7 @@ export function bootPlatform(): Promise<BootInfo> {
     applyDeployment(boot.deployment)
     if (__PELLORA_TEST__) {
       // The end-to-end harness drives the page through this one global; the shipped build has none.
-      ;(globalThis as Record<string, unknown>).__pelloraTest = { platform, client, ql4, bridgeTransport: facilities.http }
+      ;(globalThis as Record<string, unknown>).__pelloraTest = { platform, client, ql4, bridgeTransport: facilities.http, createBridgeClient }
     }
     return boot
   })()

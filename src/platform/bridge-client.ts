@@ -6,7 +6,7 @@
 import type { BootInfo, Facilities, FacilityError, LocalFiles, LogLevel, LogSink, Opener, SettingsStore } from '../../common/facilities'
 import type { ShellChannels } from '../../common/channels'
 import type { Transport, TransportCall, TransportEvents, TransportRequest } from 'ql4/transport'
-import { ARGS_HEADER, BATCH_CALL, bytesArgIndex, CALLS, FRAME, HTTP_CALL, isBatchable, MAX_BATCH, SECRET_HEADER, type CallArgs, type CallName, type CallReply, type CallResult, type HttpCallArgs } from '../../common/bridge'
+import { ARGS_HEADER, BATCH_CALL, bytesArgIndex, CALLS, FRAME, HTTP_CALL, isBatchable, MAX_BATCH, SECRET_HEADER, SOCKET_PROTOCOL_PREFIX, type CallArgs, type CallName, type CallReply, type CallResult, type HttpCallArgs } from '../../common/bridge'
 
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
@@ -16,6 +16,8 @@ export interface BridgeInfo {
   url: string
   /** The bulk ports: HTTP transport and file data. */
   pool: string[]
+  /** The control port's call socket, "ws://127.0.0.1:PORT/socket" (absent: every call is a request). */
+  socket?: string
   secret: string
 }
 
@@ -29,7 +31,7 @@ export function takeBridgeInfo(): BridgeInfo | null {
   const pool = Array.isArray(info.pool) && info.pool.length > 0 && info.pool.every((u) => typeof u === 'string') ? [...info.pool] : null
   if (!pool) return null
   delete w[BRIDGE_GLOBAL]
-  return { url: info.url, pool, secret: info.secret }
+  return { url: info.url, pool, secret: info.secret, ...(typeof info.socket === 'string' ? { socket: info.socket } : {}) }
 }
 
 export interface BulkPool {
@@ -160,17 +162,57 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
       for (const w of batch) w.reject(e)
     }
   }
-  const viaControl = <K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> =>
+  const viaRequests = <K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> =>
     new Promise((resolve, reject) => {
       waiting.push({ name, args, resolve: resolve as (v: unknown) => void, reject })
       pump()
     })
 
+  // The call socket: a call costs the page a fraction of a request. Until it is open the calls go
+  // as requests; once it has closed (the shell is going, or refused it), they go as requests again.
+  // A call in flight when it closes fails: it may have been carried out, so it is not sent twice.
+  const answers = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
+  let lastId = 0
+  let socket: WebSocket | null = null
+  if (info.socket && typeof WebSocket === 'function') {
+    try {
+      const ws = new WebSocket(info.socket, [SOCKET_PROTOCOL_PREFIX + info.secret])
+      ws.onmessage = (e) => {
+        if (typeof e.data !== 'string') return
+        const r = JSON.parse(e.data) as { id: number } & CallReply<unknown>
+        const a = answers.get(r.id)
+        if (!a) return
+        answers.delete(r.id)
+        if ('error' in r) a.reject(facilityError(r.error.message, r.error.code))
+        else a.resolve(r.v)
+      }
+      ws.onclose = () => {
+        socket = null
+        for (const a of answers.values()) a.reject(facilityError('the connection to the shell closed during the call', 'ECONNRESET'))
+        answers.clear()
+      }
+      ws.onopen = () => {
+        socket = ws
+      }
+    } catch {
+      socket = null
+    }
+  }
+  const viaControl = <K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> => {
+    const ws = socket
+    if (!ws || ws.readyState !== WebSocket.OPEN) return viaRequests(name, args)
+    return new Promise((resolve, reject) => {
+      const id = ++lastId
+      answers.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      ws.send(JSON.stringify({ id, name, args }))
+    })
+  }
+
   /** The client method of one table entry. */
   const call =
     <K extends CallName>(name: K) =>
     (...args: CallArgs<K>): Promise<CallResult<K>> =>
-      CALLS[name].port === 'control' && isBatchable(name) ? viaControl(name, args) : rpc(name, args)
+      isBatchable(name) && (CALLS[name].port === 'control' || socket) ? viaControl(name, args) : rpc(name, args)
 
   const files: LocalFiles = {
     stat: call('files.stat'),

@@ -85,17 +85,18 @@ it('answers an expected failure as a result: the page logs no failed resource fo
   expect(errors).toEqual([])
 })
 
-it('sends calls made together in few requests, each with its own result or error', async () => {
+it('without the call socket, sends calls made together in few requests, each with its own result or error', async () => {
   const seen: string[] = []
   const server = t.shell.bridge.control.server
   const note = (req: { method?: string; url?: string }): void => void (req.method === 'POST' && seen.push(req.url ?? ''))
   server.prependListener('request', note)
   try {
-    const got = await page().evaluate(async (d) => {
-      const files = (window as any).__pelloraTest.platform.getFacilities().files
+    // a client without the call socket, as the page is before the socket opens or after it closed
+    const got = await page().evaluate(async ([d, url, pool, secret]) => {
+      const files = (window as any).__pelloraTest.createBridgeClient({ url, pool, secret }).facilities.files
       const code = (p: Promise<unknown>) => p.then((v) => (typeof v === 'boolean' ? String(v) : 'ok'), (e: { code?: string }) => e.code)
       return Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? code(files.stat(`${d}/missing-${i}`)) : code(files.exists(d)))))
-    }, dir)
+    }, [dir, t.shell.bridge.url, t.shell.bridge.pool.map((p) => p.url), t.shell.secret] as const)
     expect(got).toEqual(Array.from({ length: 40 }, (_, i) => (i % 2 ? 'ENOENT' : 'true')))
   } finally {
     server.off('request', note)

@@ -2,6 +2,7 @@
 // window stays on that origin, and the per-launch secret is stored nowhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request } from 'node:http'
+import { WebSocket } from 'ws'
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { launchTestShell, until, type TestShell } from './helpers'
@@ -109,22 +110,22 @@ describe('bridge', () => {
     try {
       await t.shell.page.evaluate(async () => {
         const files = (window as any).__pelloraTest.platform.getFacilities().files
-        // files.stat goes to the control port, files.readRange to the bulk ports
-        for (let k = 0; k < 30; k++) await files.stat('/')
+        // files.readRange goes to the bulk ports as requests (its reply is bytes)
         for (let k = 0; k < 30; k++) await files.readRange('/etc/hostname', 0, 1).catch(() => null)
       })
     } finally {
       for (const s of servers) s.off('request', note)
     }
     const preflights = seen.filter((l) => l.startsWith('OPTIONS '))
-    expect(seen.filter((l) => l.startsWith('POST ')).length).toBe(60)
+    expect(seen.filter((l) => l.startsWith('POST ')).length).toBe(30)
     expect(preflights.length).toBe(new Set(preflights).size)
-    expect(preflights.length).toBeLessThanOrEqual(1 + t.shell.bridge.pool.length)
+    expect(preflights.length).toBeLessThanOrEqual(t.shell.bridge.pool.length)
   })
 
-  it('lets the page connect to exactly the bridge ports', async () => {
+  it('lets the page connect to exactly the bridge ports and the call socket', async () => {
     const csp = await t.shell.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'))
-    expect(csp?.split('; ').find((d) => d.startsWith('connect-src'))).toBe(`connect-src 'self' ${t.shell.bridge.origins.join(' ')}`)
+    expect(t.shell.bridge.socketUrl).toBe(`ws://127.0.0.1:${t.shell.bridge.port}/socket`)
+    expect(csp?.split('; ').find((d) => d.startsWith('connect-src'))).toBe(`connect-src 'self' ${[...t.shell.bridge.origins, t.shell.bridge.socketUrl].join(' ')}`)
   })
 
   it('refuses the page itself without the secret on every port, and hides the secret from page code after start-up', async () => {
@@ -151,6 +152,80 @@ describe('bridge', () => {
     })
     expect(r.bridge).toBeUndefined()
     expect(r.shell).toMatch(/not allowed|absent/)
+  })
+})
+
+describe('the call socket', () => {
+  type Opened = { status: 'open'; socket: WebSocket } | { status: number }
+  /** Opens a socket the way a browser would, with the given handshake; the status of a refusal. */
+  function open(o: { port?: number; path?: string; origin?: string; host?: string; protocol?: string | null } = {}): Promise<Opened> {
+    const port = o.port ?? t.shell.bridge.port
+    const protocol = o.protocol === undefined ? `pellora.${t.shell.secret}` : o.protocol
+    const headers: Record<string, string> = { host: o.host ?? `127.0.0.1:${port}` }
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${o.path ?? '/socket'}`, protocol === null ? [] : [protocol], { origin: o.origin ?? 'https://app.localhost', headers })
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve({ status: 'open', socket: ws }))
+      ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }))
+      ws.once('error', (e) => reject(e))
+    })
+  }
+  const ask = (ws: WebSocket, m: unknown): Promise<unknown> =>
+    new Promise((resolve) => {
+      ws.once('message', (d) => resolve(JSON.parse(String(d))))
+      ws.send(JSON.stringify(m))
+    })
+
+  it('answers each call with its own result or error, and ends on a message that is not a call', async () => {
+    const o = await open()
+    if (o.status !== 'open') throw new Error(`refused: ${o.status}`)
+    const ws = o.socket
+    try {
+      expect(await ask(ws, { id: 1, name: 'files.exists', args: ['/'] })).toEqual({ id: 1, v: true })
+      expect(await ask(ws, { id: 2, name: 'files.stat', args: ['/no/such/file'] })).toMatchObject({ id: 2, error: { code: 'ENOENT' } })
+      expect(await ask(ws, { id: 3, name: 'files.stat', args: ['relative'] })).toMatchObject({ id: 3, error: { code: 'EINVAL' } })
+      // not JSON calls: bytes and the streamed HTTP call stay requests
+      for (const name of ['files.write', 'files.read', 'http.request', 'files.nope', '__proto__']) expect(await ask(ws, { id: 4, name, args: [] })).toMatchObject({ id: 4, error: {} })
+      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
+      ws.send('not a call')
+      expect(await closed).toBe(1008)
+    } finally {
+      ws.terminate()
+    }
+  })
+
+  it.each([
+    ['no secret', { protocol: null }, 403],
+    ['a wrong secret', { protocol: `pellora.${'ab'.repeat(32)}` }, 403],
+    ['the secret without its prefix', { protocol: 'SECRET' }, 403],
+    ['another origin', { origin: 'https://evil.localhost' }, 403],
+    ['the origin over http', { origin: 'http://app.localhost' }, 403],
+    ['another host name', { host: 'localhost:SAME' }, 421],
+    ['another path', { path: '/rpc/files.stat' }, 404],
+    ['a bulk port', { port: -1 }, 404],
+  ])('refuses a handshake with %s', async (_what, change, status) => {
+    const o: Parameters<typeof open>[0] = { ...change }
+    if (o.port === -1) o.port = t.shell.bridge.pool[0].port
+    if (o.host) o.host = o.host.replace('SAME', String(t.shell.bridge.port))
+    if (o.protocol === 'SECRET') o.protocol = t.shell.secret
+    expect((await open(o)).status).toBe(status)
+  })
+
+  it("carries the page's calls: made together, they take no request at all", async () => {
+    const seen: string[] = []
+    const server = t.shell.bridge.control.server
+    const note = (req: { method?: string; url?: string }): void => void (req.method === 'POST' && seen.push(req.url ?? ''))
+    server.prependListener('request', note)
+    try {
+      const got = await t.shell.page.evaluate(async () => {
+        const files = (window as any).__pelloraTest.platform.getFacilities().files
+        const code = (p: Promise<unknown>) => p.then((v) => (typeof v === 'boolean' ? String(v) : 'ok'), (e: { code?: string }) => e.code)
+        return Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? code(files.stat(`/no/such/file-${i}`)) : code(files.exists('/')))))
+      })
+      expect(got).toEqual(Array.from({ length: 40 }, (_, i) => (i % 2 ? 'ENOENT' : 'true')))
+    } finally {
+      server.off('request', note)
+    }
+    expect(seen).toEqual([])
   })
 })
 
