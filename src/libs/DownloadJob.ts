@@ -9,6 +9,7 @@ import { Logger } from '../model/Logger'
 import { getFacilities } from '../platform/index'
 import { createCallBackQl4Client } from '../services/client'
 import { getDownloadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import type { DownloadTaskRecord } from '../store/db'
 import { Base } from './base'
 import { DataCache } from './DataCache'
@@ -195,10 +196,10 @@ export class DownloadJob extends Base {
     const listed = Number(record.fileInfo?.size)
     this.listedSize = record.fileInfo?.size !== undefined && Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined
     this.stopFlag = this.status !== STATUS.RUNNING
-    const conf = (safeDownloadConfig() ?? {}) as { downloadChunckNum?: number; downloadRetryTimes?: number; downloadLimitSpeed?: number }
-    this.maxConcurrency = Math.trunc(Number(conf.downloadChunckNum)) || 5
-    this.RETRYTIMES = Number(conf.downloadRetryTimes) || 5
-    this.downloadLimitSpeed = (Number(conf.downloadLimitSpeed) || 2048) * 1048576
+    const conf = safeDownloadConfig()
+    this.maxConcurrency = readSetting('downloadConfig', 'downloadChunckNum', conf)
+    this.RETRYTIMES = readSetting('downloadConfig', 'downloadRetryTimes', conf)
+    this.downloadLimitSpeed = readSetting('downloadConfig', 'downloadLimitSpeed', conf) * 1048576
   }
 
   get tmpName(): string {

@@ -9,6 +9,7 @@ import { Logger } from '../model/Logger'
 import { getFacilities } from '../platform/index'
 import type { UploadTaskRecord } from '../store/db'
 import { getUploadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import { Base } from './base'
 import { isStoppedError, messageOf, serviceMessage } from './errors'
 import { STATUS } from './status'
@@ -89,7 +90,7 @@ export class UploadJob extends Base {
       this.inert = true
       return
     }
-    const conf = (safeUploadConfig() ?? {}) as { uploadChunckNum?: number; uploadRetryTimes?: number; isTwoFactorAuth?: boolean }
+    const conf = safeUploadConfig()
     this.id = record.id
     this.taskId = record.taskId
     this.from = parseLocalPath(record.from) as LocalPath
@@ -101,10 +102,10 @@ export class UploadJob extends Base {
     this.status = record.status || STATUS.WAITING
     this.checkPoints = record.checkPoints ? copy(record.checkPoints) : {}
     this.stopFlag = this.status !== STATUS.RUNNING
-    this.maxConcurrency = Math.trunc(Number(conf.uploadChunckNum)) || 5
+    this.maxConcurrency = readSetting('uploadConfig', 'uploadChunckNum', conf)
     this.maxConcurrencyCap = Math.max(20, this.maxConcurrency)
-    this.RETRYTIMES = Number(conf.uploadRetryTimes) || 5
-    this.isTwoFactorAuth = conf.isTwoFactorAuth === true
+    this.RETRYTIMES = readSetting('uploadConfig', 'uploadRetryTimes', conf)
+    this.isTwoFactorAuth = readSetting('uploadConfig', 'isTwoFactorAuth', conf)
   }
 
   get concurrency(): number {

@@ -4,6 +4,7 @@
 // download manager needs are passed on from here.
 import { getFacilities } from '../platform/index'
 import { getDownloadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import { tuning } from './tuning'
 
 export { parseLocalPath, parseQl4Path, createFileIfNotExists, deleteFileIfExists, closeFD } from './util'
@@ -15,11 +16,11 @@ export const DOWNLOAD_PART_SIZE = 10 * 1024 * 1024
 
 function readDownloadSettings(): { retryTimes: number; chunkNum: number } {
   try {
-    const c = (getDownloadConfig() ?? {}) as { downloadRetryTimes?: number; downloadChunckNum?: number }
-    return { retryTimes: Number(c.downloadRetryTimes) || 5, chunkNum: Math.trunc(Number(c.downloadChunckNum)) || 5 }
+    const c = getDownloadConfig()
+    return { retryTimes: readSetting('downloadConfig', 'downloadRetryTimes', c), chunkNum: readSetting('downloadConfig', 'downloadChunckNum', c) }
   } catch {
     // settings not reachable (a unit test without a platform): the defaults
-    return { retryTimes: 5, chunkNum: 5 }
+    return { retryTimes: readSetting('downloadConfig', 'downloadRetryTimes'), chunkNum: readSetting('downloadConfig', 'downloadChunckNum') }
   }
 }
 
@@ -152,7 +153,7 @@ export function getSensibleChunkSize(size: number): number {
 
 /** Parts in flight of one download. */
 export function computeMaxConcurrency(): number {
-  return DOWNLOAD_CHUNCK_NUM || 5
+  return DOWNLOAD_CHUNCK_NUM
 }
 
 export interface PartProgress {

@@ -4,6 +4,7 @@
 import { MAX_SIZE_BYTES } from '../const/params'
 import { getFacilities } from '../platform/index'
 import { getUploadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import { tuning } from './tuning'
 
 export { parseLocalPath, parseQl4Path } from './util'
@@ -48,10 +49,10 @@ const BIG_PART_SIZE = 5 * 1024 * 1024 * 1024
 
 function readUploadSettings(): { retryTimes: number; chunkNum: number } {
   try {
-    const c = (getUploadConfig() ?? {}) as { uploadRetryTimes?: number; uploadChunckNum?: number }
-    return { retryTimes: Number(c.uploadRetryTimes) || 5, chunkNum: Math.trunc(Number(c.uploadChunckNum)) || 5 }
+    const c = getUploadConfig()
+    return { retryTimes: readSetting('uploadConfig', 'uploadRetryTimes', c), chunkNum: readSetting('uploadConfig', 'uploadChunckNum', c) }
   } catch {
-    return { retryTimes: 5, chunkNum: 5 }
+    return { retryTimes: readSetting('uploadConfig', 'uploadRetryTimes'), chunkNum: readSetting('uploadConfig', 'uploadChunckNum') }
   }
 }
 
