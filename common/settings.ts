@@ -198,3 +198,8 @@ export function correctSettings(stored: unknown): { record: Record<string, unkno
   }
   return { record, notes }
 }
+
+/** The store's one rule on writes: the saved-account list is always a list. Throws for a write that breaks it. */
+export function checkSettingsWrite(key: string, value: unknown): void {
+  if (key === 'authList' && !Array.isArray(value)) throw new TypeError('the settings key "authList" must hold a list')
+}

@@ -3,7 +3,7 @@
 import type Conf from 'conf'
 import { basename, dirname, extname } from 'node:path'
 import type { LogLevel, SettingsStore } from '../../common/facilities'
-import { correctSettings, DEFAULT_SETTINGS } from '../../common/settings'
+import { checkSettingsWrite, correctSettings, DEFAULT_SETTINGS } from '../../common/settings'
 
 /** The settings record written when none is stored (no `savePath` until one is chosen). */
 export { DEFAULT_SETTINGS }
@@ -93,7 +93,7 @@ export function openSettings(opts: SettingsOptions): NodeSettings {
     },
     async set(key, value) {
       if (typeof key !== 'string' || key === '' || key === INTERNAL_KEY) throw new TypeError(`bad settings key ${String(key)}`)
-      if (key === 'authList' && !Array.isArray(value)) throw new TypeError('the settings key "authList" must hold a list')
+      checkSettingsWrite(key, value)
       const store = await opening
       if (value === undefined) {
         store.delete(key)
