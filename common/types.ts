@@ -1,38 +1,12 @@
 // Records both the shell and the page build or read: the settings groups
-// (the shell's store writes their defaults) and the entries of chosen local
+// (made from the schema in common/settings.ts) and the entries of chosen local
 // files. Field names are part of stored formats and are used as they stand.
+import type { SettingsGroup } from './settings'
 
-export interface BaseConfig {
-  isMini: boolean
-  isExit: boolean
-  isUseHttps: boolean
-  isAutoUpgrade: boolean
-  isCustom: boolean
-  endPoint: string
-  isInner: boolean
-}
-
-export interface UploadConfig {
-  uploadConcurrentNum: number
-  uploadChunckNum: number
-  uploadLimitSpeed: number
-  uploadRetryTimes: number
-  isTwoFactorAuth: boolean
-}
-
-export interface DownloadConfig {
-  downloadConcurrentNum: number
-  downloadChunckNum: number
-  downloadLimitSpeed: number
-  downloadRetryTimes: number
-  savePath?: string
-}
-
-export interface SettingsRecord {
-  baseConfig: BaseConfig
-  uploadConfig: UploadConfig
-  downloadConfig: DownloadConfig
-}
+export type { SettingsRecord } from './settings'
+export type BaseConfig = SettingsGroup<'baseConfig'>
+export type UploadConfig = SettingsGroup<'uploadConfig'>
+export type DownloadConfig = SettingsGroup<'downloadConfig'>
 
 export interface LocalFileEntry {
   id: string

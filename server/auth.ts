@@ -3,6 +3,7 @@
 // signature in the query.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
+import { httpDate, isoTime, parseDateText } from '../common/time'
 import { ServiceError } from './errors'
 
 export const MAX_SKEW_MS = 15 * 60 * 1000
@@ -120,14 +121,6 @@ function sigEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** Parses an HTTP date, or the compact ISO form some tools send. */
-export function parseDate(text: string): number {
-  const t = Date.parse(text)
-  if (!Number.isNaN(t)) return t
-  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text)
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN
-}
-
 /**
  * Who sends the request: the account of a valid signature, or null for a request that
  * carries none (anonymous). Throws the 403 of a signature that does not hold.
@@ -165,7 +158,7 @@ export function authenticate<A>(input: AuthInput, opts: AuthOptions<A>): A | nul
     const bad = check(cred.secretKey, expires, sig)
     if (bad !== null) throw new ServiceError('SignatureDoesNotMatch', undefined, { StringToSign: bad, SignatureProvided: sig, AccessKeyId: ak })
     if (!/^\d+$/.test(expires) || Number(expires) * 1000 < now) {
-      throw new ServiceError('AccessDenied', 'Request has expired', { Expires: expires, ServerTime: new Date(now).toISOString() })
+      throw new ServiceError('AccessDenied', 'Request has expired', { Expires: expires, ServerTime: isoTime(now) })
     }
     return cred.account
   }
@@ -181,12 +174,12 @@ export function authenticate<A>(input: AuthInput, opts: AuthOptions<A>): A | nul
   // the service's own date header stands in for a missing Date and wins over it
   const dateText = headerText(headers[`x-${opts.prefix.toLowerCase()}-date`]) || dateHeader
   if (!dateText) throw new ServiceError('MissingDateHeader')
-  const t = parseDate(dateText)
+  const t = parseDateText(dateText)
   if (Number.isNaN(t)) throw new ServiceError('InvalidDateFormat')
   if (Math.abs(t - now) > MAX_SKEW_MS) {
     throw new ServiceError('RequestTimeTooSkewed', undefined, {
       RequestTime: dateText,
-      ServerTime: new Date(now).toUTCString(),
+      ServerTime: httpDate(now),
       MaxAllowedSkewMilliseconds: MAX_SKEW_MS,
     })
   }

@@ -2,7 +2,8 @@
 import type { IncomingHttpHeaders } from 'node:http'
 import { SignatureV4 } from '@smithy/signature-v4'
 import { Sha256 } from '@aws-crypto/sha256-js'
-import { MAX_SKEW_MS, parseDate, type Credential } from './auth'
+import { parseDateText } from '../common/time'
+import { MAX_SKEW_MS, type Credential } from './auth'
 
 export interface Project {
   ProjectId: number
@@ -34,7 +35,7 @@ export async function answerIam<A extends { projects: Project[] }>(
   const cred = lookup(ak)
   if (!cred) return jsonError(403, 'InvalidClientTokenId', 'The security token included in the request is invalid.', requestId)
   const amzDate = typeof req.headers['x-amz-date'] === 'string' ? req.headers['x-amz-date'] : ''
-  const t = parseDate(amzDate)
+  const t = parseDateText(amzDate)
   if (Number.isNaN(t) || !amzDate.startsWith(day)) return jsonError(403, 'IncompleteSignature', 'The request carries no valid x-amz-date.', requestId)
   if (Math.abs(t - Date.now()) > MAX_SKEW_MS) return jsonError(403, 'RequestExpired', 'Request has expired.', requestId)
 

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import mime from 'mime'
 import { REGION_WORDS, getDeployment } from 'ql4/deployment'
+import { httpDate, isoTime as iso, parseDateText } from '../common/time'
 import { authenticate, resourceCandidates, type Credential } from './auth'
 import { ServiceError, dialectCode } from './errors'
 import { drawFault, flipByteIn, flipOffset, type FaultKind, type FaultRequest, type FaultSettings } from './faults'
@@ -124,10 +125,6 @@ export function validBucketName(name: string): boolean {
   if (name.length < 3 || name.length > 63) return false
   if (!/^[a-z0-9][a-z0-9.-]*[a-z0-9]$/.test(name)) return false
   return !net.isIPv4(name)
-}
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString()
 }
 
 function md5Hex(b: Buffer): string {
@@ -549,7 +546,7 @@ export class Service {
       ctx.res.statusCode = 200
       ctx.res.setHeader('Content-Type', mime.getType(file) ?? 'application/octet-stream')
       ctx.res.setHeader('Content-Length', st.size)
-      ctx.res.setHeader('Last-Modified', st.mtime.toUTCString())
+      ctx.res.setHeader('Last-Modified', httpDate(st.mtime))
       if (ctx.method === 'HEAD') return void ctx.res.end()
     } catch {
       return notFound()
@@ -1000,7 +997,7 @@ export class Service {
     const h: Record<string, string> = {
       'Content-Type': o.ctype,
       ETag: o.etag,
-      'Last-Modified': new Date(o.mtime).toUTCString(),
+      'Last-Modified': httpDate(o.mtime),
       'Accept-Ranges': 'bytes',
       [this.h('storage-class')]: o.sc,
     }
@@ -1009,7 +1006,7 @@ export class Service {
     if (o.sc === 'ARCHIVE') {
       const st = this.restoreState(o)
       if (st === 'ongoing') h[this.h('restore')] = 'ongoing-request="true"'
-      if (st === 'done') h[this.h('restore')] = `ongoing-request="false", expiry-date="${new Date(o.restore!.expireAt).toUTCString()}"`
+      if (st === 'done') h[this.h('restore')] = `ongoing-request="false", expiry-date="${httpDate(o.restore!.expireAt)}"`
     }
     const q = ctx.query
     const overrides: [string, string][] = [
@@ -1043,10 +1040,10 @@ export class Service {
     const ifUnmod = headerStr(req.headers['if-unmodified-since'])
     const tagIn = (list: string): boolean => list.split(',').some((t) => t.trim() === '*' || t.trim().replace(/^W\//, '') === o.etag)
     const secs = Math.floor(o.mtime / 1000) * 1000
-    if ((ifMatch !== undefined && !tagIn(ifMatch)) || (ifMatch === undefined && ifUnmod !== undefined && secs > Date.parse(ifUnmod))) {
+    if ((ifMatch !== undefined && !tagIn(ifMatch)) || (ifMatch === undefined && ifUnmod !== undefined && secs > parseDateText(ifUnmod))) {
       throw new ServiceError('Precondition Failed')
     }
-    if ((ifNone !== undefined && tagIn(ifNone)) || (ifNone === undefined && ifMod !== undefined && secs <= Date.parse(ifMod))) {
+    if ((ifNone !== undefined && tagIn(ifNone)) || (ifNone === undefined && ifMod !== undefined && secs <= parseDateText(ifMod))) {
       ctx.res.statusCode = 304
       ctx.res.setHeader('ETag', o.etag)
       ctx.res.setHeader('Last-Modified', headers['Last-Modified'])

@@ -8,6 +8,7 @@
 import { createHash, sign, type KeyObject } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { isoTime } from '../common/time'
 
 export interface SignedManifestFields {
   version: string
@@ -61,7 +62,7 @@ export async function publishRelease(dir: string, r: Release): Promise<Record<st
       installer_sha256: sha256Hex(bytes),
       installer_size: bytes.length,
       notes_sha256: sha256Hex(notes),
-      expires: r.expires.toISOString(),
+      expires: isoTime(r.expires),
     }
     const { body, signature } = signManifest(fields, r.privateKey)
     await writeFile(join(dir, signedManifestFile(platform)), body)

@@ -3,12 +3,7 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LogLevel, LogSink } from '../../common/facilities'
-
-const pad = (n: number, w = 2): string => String(n).padStart(w, '0')
-
-export function localYMD(d: Date): string {
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
-}
+import { localYMD, logStamp } from '../../common/time'
 
 export function logFilePath(appDir: string, d: Date = new Date()): string {
   return join(appDir, 'log', `ql4-pellora-${localYMD(d)}.log`)
@@ -16,8 +11,7 @@ export function logFilePath(appDir: string, d: Date = new Date()): string {
 
 /** "[2024-03-05 07:08:09.123] [info] text": the file logger's own stamp and level. */
 export function formatLogLine(level: LogLevel, text: string, d: Date): string {
-  const stamp = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  return `[${stamp}] [${level}] ${text}`
+  return `[${logStamp(d)}] [${level}] ${text}`
 }
 
 const LEVELS: ReadonlySet<string> = new Set(['info', 'warn', 'error'])

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createNodeFacilities, type NodeFacilities } from './node'
@@ -82,6 +82,56 @@ describe('settings', () => {
     await s.set('restore-objects', [2])
     const again = openSettings({ file, version: '0.3.2' })
     expect((await again.snapshot())['restore-objects']).toEqual([2])
+  })
+
+  it('loads a stored file with values out of range or of a wrong type corrected, one log line each, the rest as stored', async () => {
+    // written by 0.3.2 and then edited by hand
+    const fixture = new URL('./fixtures/settings-0.3.2.json', import.meta.url)
+    const before = JSON.parse(await readFile(fixture, 'utf8'))
+    const appDir = join(dir, 'fixture-app')
+    const file = join(dir, 'fixture.json')
+    await copyFile(fixture, file)
+    const fac = createNodeFacilities({ appDir, settingsFile: file })
+    const snap = await fac.settings.snapshot()
+    await fac.close()
+    expect(snap.config).toEqual({
+      baseConfig: { ...before.config.baseConfig, isAutoUpgrade: true },
+      uploadConfig: { uploadConcurrentNum: 10, uploadChunckNum: 5, uploadLimitSpeed: 0, uploadRetryTimes: 3, isTwoFactorAuth: false, theme: 'dark' },
+      downloadConfig: { downloadConcurrentNum: 7, downloadChunckNum: 8, downloadLimitSpeed: 12.3, downloadRetryTimes: 5, savePath: before.config.downloadConfig.savePath },
+    })
+    expect(snap.auth).toEqual(before.auth)
+    expect(snap.authList).toEqual(before.authList)
+    const log = await readFile(logFilePath(appDir, new Date()), 'utf8')
+    const corrected = log.split('\n').filter((l) => l.includes('[warn] [settings]  settings corrected: '))
+    expect(corrected.map((l) => /config\.(\w+\.\w+):/.exec(l)?.[1])).toEqual([
+      'baseConfig.isAutoUpgrade',
+      'uploadConfig.uploadConcurrentNum',
+      'uploadConfig.uploadChunckNum',
+      'uploadConfig.uploadRetryTimes',
+      'downloadConfig.downloadChunckNum',
+      'downloadConfig.downloadLimitSpeed',
+      'downloadConfig.downloadRetryTimes',
+    ])
+    // The correction is stored: the next start has nothing to correct.
+    const notes: string[] = []
+    const again = openSettings({ file, version: '0.3.2', log: (_, text) => notes.push(text) })
+    expect((await again.snapshot()).config).toEqual(snap.config)
+    expect(notes).toEqual([])
+  })
+
+  it.each([
+    ['a settings record that is no record', { config: 'fast' }, 'config', DEFAULT_SETTINGS],
+    ['a group that is no record', { config: { uploadConfig: 7 } }, 'config', { uploadConfig: DEFAULT_SETTINGS.uploadConfig }],
+    ['a download folder that is no text', { config: { downloadConfig: { savePath: null } } }, 'config', { downloadConfig: {} }],
+    ['a saved-account list that is no list', { authList: { ak: 'A' } }, 'authList', []],
+  ])('opens a file with %s, corrected', async (_, content, key, want) => {
+    const file = join(dir, `bad-${key}-${Math.random()}.json`)
+    await writeFile(file, JSON.stringify(content))
+    const notes: string[] = []
+    const s = openSettings({ file, version: '0.3.2', log: (_, text) => notes.push(text) })
+    expect((await s.snapshot())[key]).toEqual(want)
+    expect(notes).toHaveLength(1)
+    expect(notes[0]).not.toContain('"A"')
   })
 })
 

@@ -41,7 +41,7 @@ export function createNodeFacilities(opts: NodeFacilitiesOptions = {}): NodeFaci
   const appDir = opts.appDir ?? defaultAppDir()
   const files = createNodeFiles()
   const log = createLog(appDir, opts.now)
-  const settings = openSettings({ file: opts.settingsFile, version: APP_VERSION })
+  const settings = openSettings({ file: opts.settingsFile, version: APP_VERSION, log: (level, text) => log.line(level, `[settings]  ${text}`) })
   return {
     files,
     http: opts.transport ?? createNodeTransport(),

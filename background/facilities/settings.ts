@@ -2,34 +2,11 @@
 // snapshot and sends its writes here one by one, in order.
 import type Conf from 'conf'
 import { basename, dirname, extname } from 'node:path'
-import type { SettingsStore } from '../../common/facilities'
-import type { SettingsRecord } from '../../common/types'
+import type { LogLevel, SettingsStore } from '../../common/facilities'
+import { checkSettingsWrite, correctSettings, DEFAULT_SETTINGS } from '../../common/settings'
 
 /** The settings record written when none is stored (no `savePath` until one is chosen). */
-export const DEFAULT_SETTINGS = {
-  baseConfig: {
-    isMini: false,
-    isExit: false,
-    isUseHttps: true,
-    isAutoUpgrade: true,
-    isCustom: false,
-    endPoint: '',
-    isInner: false,
-  },
-  uploadConfig: {
-    uploadConcurrentNum: 5,
-    uploadChunckNum: 5,
-    uploadLimitSpeed: 0,
-    uploadRetryTimes: 5,
-    isTwoFactorAuth: false,
-  },
-  downloadConfig: {
-    downloadConcurrentNum: 5,
-    downloadChunckNum: 5,
-    downloadLimitSpeed: 0,
-    downloadRetryTimes: 5,
-  },
-} satisfies SettingsRecord
+export { DEFAULT_SETTINGS }
 
 export const STORE_DEFAULTS = {
   config: DEFAULT_SETTINGS,
@@ -51,10 +28,28 @@ export interface SettingsOptions {
   file?: string
   /** The running application version (migrations are keyed by it). */
   version: string
+  /** Where the store says what it corrected in a stored file. */
+  log?: (level: LogLevel, text: string) => void
 }
 
 function plain<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T)
+}
+
+/** A stored value the application cannot use is corrected in the file, with a log line, instead of failing the start. */
+function correctStored(store: Conf<Record<string, unknown>>, log: NonNullable<SettingsOptions['log']>): void {
+  if (store.has('config')) {
+    const { record, notes } = correctSettings(store.get('config'))
+    if (notes.length > 0) {
+      store.set('config', record)
+      for (const n of notes) log('warn', `settings corrected: ${n}`)
+    }
+  }
+  if (store.has('authList') && !Array.isArray(store.get('authList'))) {
+    // its entries carry enciphered keys: the value itself is not logged
+    store.set('authList', [])
+    log('warn', 'settings corrected: authList was no list; the saved accounts are empty')
+  }
 }
 
 export function openSettings(opts: SettingsOptions): NodeSettings {
@@ -73,14 +68,18 @@ export function openSettings(opts: SettingsOptions): NodeSettings {
         // Holds the enciphered credentials: readable by the user alone.
         configFileMode: 0o600,
         defaults: plain(STORE_DEFAULTS),
-        schema: { authList: { type: 'array' } },
+        // No schema for the store: the library refuses to open a file that breaks
+        // one. The stored values are corrected below and writes are checked in set().
         migrations: {
           '>=0.2.5': (s) => {
             s.delete('restore-objects')
           },
         },
       }) as Conf<Record<string, unknown>>,
-  )
+  ).then((store) => {
+    correctStored(store, opts.log ?? (() => {}))
+    return store
+  })
   const opened = opening.then(() => {})
   // whoever waits for it hears of a failure; an unopened store that nobody uses is no error of its own
   opened.catch(() => {})
@@ -94,6 +93,7 @@ export function openSettings(opts: SettingsOptions): NodeSettings {
     },
     async set(key, value) {
       if (typeof key !== 'string' || key === '' || key === INTERNAL_KEY) throw new TypeError(`bad settings key ${String(key)}`)
+      checkSettingsWrite(key, value)
       const store = await opening
       if (value === undefined) {
         store.delete(key)

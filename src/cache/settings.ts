@@ -4,6 +4,7 @@
 // take copies, so a caller changes the store only by writing.
 import { getBootInfo, getFacilities } from '../platform/index'
 import { Logger } from '../model/Logger'
+import { checkSettingsWrite } from '../../common/settings'
 
 const logger = new Logger('settings')
 
@@ -49,7 +50,7 @@ export class SettingsMirror {
    * breaks the store's schema throws and leaves the stored value as it was.
    */
   set(key: string, value: unknown): void {
-    if (key === 'authList' && !Array.isArray(value)) throw new TypeError('the settings key "authList" must hold a list')
+    checkSettingsWrite(key, value)
     const copy = jsonCopy(value)
     if (copy === undefined) {
       this.delete(key)

@@ -8,6 +8,7 @@ import { OBJECT_OP } from '../const/object'
 import { getFacilities } from '../platform/index'
 import { createCallBackQl4Client } from '../services/client'
 import { getDownloadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import type { DownloadTaskRecord } from '../store/db'
 import { DataCache } from './DataCache'
 import { resetParts, sliceObject, unfinishedParts, type DownloadCheckpoint } from './download-checkpoint'
@@ -17,7 +18,7 @@ import { CHANGED_MESSAGE, DownloadParts, logger } from './download-parts'
 import { Transfer } from './download-transfer'
 import { CHECKSUM_MESSAGE, checkContent, EMPTY_MD5 } from './download-verify'
 import { isStoppedError, messageOf } from './errors'
-import { copy, readSettings, transferCounts } from './job-common'
+import { copy, readSettings } from './job-common'
 import { STATUS } from './status'
 import { deleteFileIfExists, getFreeRename, parentPath, parseLocalPath, parseQl4Path, createDir, type LocalPath, type ObjectPath } from './util'
 
@@ -56,11 +57,10 @@ export class DownloadJob extends DownloadParts {
     const listed = Number(record.fileInfo?.size)
     this.listedSize = record.fileInfo?.size !== undefined && Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined
     this.stopFlag = this.status !== STATUS.RUNNING
-    const conf = readSettings(getDownloadConfig) as { downloadChunckNum?: number; downloadRetryTimes?: number; downloadLimitSpeed?: number }
-    const counts = transferCounts(conf.downloadRetryTimes, conf.downloadChunckNum)
-    this.maxConcurrency = counts.chunkNum
-    this.RETRYTIMES = counts.retryTimes
-    this.downloadLimitSpeed = (Number(conf.downloadLimitSpeed) || 2048) * 1048576
+    const conf = readSettings(getDownloadConfig)
+    this.maxConcurrency = readSetting('downloadConfig', 'downloadChunckNum', conf)
+    this.RETRYTIMES = readSetting('downloadConfig', 'downloadRetryTimes', conf)
+    this.downloadLimitSpeed = readSetting('downloadConfig', 'downloadLimitSpeed', conf) * 1048576
   }
 
   get tmpName(): string {

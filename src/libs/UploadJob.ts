@@ -8,8 +8,9 @@ import { OBJECT_OP } from '../const/object'
 import { getFacilities } from '../platform/index'
 import type { UploadTaskRecord } from '../store/db'
 import { getUploadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import { isStoppedError, messageOf, serviceMessage } from './errors'
-import { copy, readSettings, transferCounts } from './job-common'
+import { copy, readSettings } from './job-common'
 import { assertUploadable, isTooLarge } from './part-plan'
 import { STATUS } from './status'
 import { tuning } from './tuning'
@@ -55,8 +56,7 @@ export class UploadJob extends UploadParts {
       this.inert = true
       return
     }
-    const conf = readSettings(getUploadConfig) as { uploadChunckNum?: number; uploadRetryTimes?: number; isTwoFactorAuth?: boolean }
-    const counts = transferCounts(conf.uploadRetryTimes, conf.uploadChunckNum)
+    const conf = readSettings(getUploadConfig)
     this.id = record.id
     this.taskId = record.taskId
     this.from = parseLocalPath(record.from) as LocalPath
@@ -68,10 +68,10 @@ export class UploadJob extends UploadParts {
     this.status = record.status || STATUS.WAITING
     this.checkPoints = record.checkPoints ? copy(record.checkPoints) : {}
     this.stopFlag = this.status !== STATUS.RUNNING
-    this.maxConcurrency = counts.chunkNum
+    this.maxConcurrency = readSetting('uploadConfig', 'uploadChunckNum', conf)
     this.maxConcurrencyCap = Math.max(20, this.maxConcurrency)
-    this.RETRYTIMES = counts.retryTimes
-    this.isTwoFactorAuth = conf.isTwoFactorAuth === true
+    this.RETRYTIMES = readSetting('uploadConfig', 'uploadRetryTimes', conf)
+    this.isTwoFactorAuth = readSetting('uploadConfig', 'isTwoFactorAuth', conf)
   }
 
   // ---- control ----

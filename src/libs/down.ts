@@ -9,6 +9,7 @@ import type { DownloadEntry } from '../model/types'
 import { getQl4Instance } from '../services/client'
 import { getAuth } from '../store/authStore'
 import { getDownloadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import { db, type DownloadTaskRecord } from '../store/db'
 import { seriesRun } from '../utils/tools'
 import { convertQl4ToLocal, TEMPORARY_FILE_SUFFIX } from './download-job-util'
@@ -79,9 +80,9 @@ export class Down {
   private madeFolders = new Map<string, number>()
 
   constructor() {
-    let limit = 5
+    let limit = readSetting('downloadConfig', 'downloadConcurrentNum')
     try {
-      limit = Math.trunc(Number((getDownloadConfig() as { downloadConcurrentNum?: number }).downloadConcurrentNum)) || 5
+      limit = readSetting('downloadConfig', 'downloadConcurrentNum', getDownloadConfig())
     } catch {}
     this.MAX_CONCURRENCY = limit
     this.ak = currentAk()

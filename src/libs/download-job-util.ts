@@ -4,7 +4,8 @@
 // download manager needs are passed on from here.
 import { getFacilities } from '../platform/index'
 import { getDownloadConfig } from '../store/configStore'
-import { readSettings, retryWhileRunning, transferCounts, type PartProgress, type RetryingJob } from './job-common'
+import { readSettings, retryWhileRunning, type PartProgress, type RetryingJob } from './job-common'
+import { readSetting } from '../../common/settings'
 import { tuning } from './tuning'
 
 export type { PartProgress } from './job-common'
@@ -16,8 +17,8 @@ export const TEMPORARY_FILE_SUFFIX = '.download'
 export const RETRY_DELAY = 3000
 export const DOWNLOAD_PART_SIZE = 10 * 1024 * 1024
 
-const stored = readSettings(getDownloadConfig) as { downloadRetryTimes?: number; downloadChunckNum?: number }
-const settingsAtLoad = transferCounts(stored.downloadRetryTimes, stored.downloadChunckNum)
+const stored = readSettings(getDownloadConfig)
+const settingsAtLoad = { retryTimes: readSetting('downloadConfig', 'downloadRetryTimes', stored), chunkNum: readSetting('downloadConfig', 'downloadChunckNum', stored) }
 /** Retries of the HEAD request, read once when this module loads. */
 export const RETRYTIMES: number = settingsAtLoad.retryTimes
 export const DOWNLOAD_CHUNCK_NUM: number = settingsAtLoad.chunkNum
@@ -127,7 +128,7 @@ export function getSensibleChunkSize(size: number): number {
 
 /** Parts in flight of one download. */
 export function computeMaxConcurrency(): number {
-  return DOWNLOAD_CHUNCK_NUM || 5
+  return DOWNLOAD_CHUNCK_NUM
 }
 
 export function getPartProgress(parts: Record<string, { done?: boolean }> | null | undefined): PartProgress {

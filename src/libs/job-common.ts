@@ -19,11 +19,6 @@ export function readSettings<T extends object>(read: () => T | null | undefined)
   }
 }
 
-/** Retries and parts in flight from their settings: 5 each where unset or 0. */
-export function transferCounts(retryTimes: unknown, chunkNum: unknown): { retryTimes: number; chunkNum: number } {
-  return { retryTimes: Number(retryTimes) || 5, chunkNum: Math.trunc(Number(chunkNum)) || 5 }
-}
-
 /** What the retry loop needs of a job. */
 export interface RetryingJob {
   stopFlag: boolean

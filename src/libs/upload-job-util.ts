@@ -3,8 +3,9 @@
 // upload id and the completion, both with retries.
 import { getFacilities } from '../platform/index'
 import { getUploadConfig } from '../store/configStore'
-import { readSettings, retryWhileRunning, transferCounts, type PartProgress, type RetryingJob } from './job-common'
+import { readSettings, retryWhileRunning, type PartProgress, type RetryingJob } from './job-common'
 import { planChunks, type UploadChunk } from './part-plan'
+import { readSetting } from '../../common/settings'
 import { tuning } from './tuning'
 
 export { parseLocalPath, parseQl4Path } from './util'
@@ -36,8 +37,8 @@ export interface UploadCheckpoint {
 
 export const RETRY_DELAY = 3000
 
-const stored = readSettings(getUploadConfig) as { uploadRetryTimes?: number; uploadChunckNum?: number }
-const settingsAtLoad = transferCounts(stored.uploadRetryTimes, stored.uploadChunckNum)
+const stored = readSettings(getUploadConfig)
+const settingsAtLoad = { retryTimes: readSetting('uploadConfig', 'uploadRetryTimes', stored), chunkNum: readSetting('uploadConfig', 'uploadChunckNum', stored) }
 /** Retries of the multipart initiation and completion, read once when this module loads. */
 export const RETRYTIMES: number = settingsAtLoad.retryTimes
 /** Upper bound of the adapted parts in flight; the user's own setting is never cut. */

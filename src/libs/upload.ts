@@ -7,6 +7,7 @@ import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import type { LocalFileEntry } from '../model/types'
 import { getAuth } from '../store/authStore'
 import { getUploadConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 import { db, type UploadTaskRecord } from '../store/db'
 import { seriesRun } from '../utils/tools'
 import { OssController } from './OssController'
@@ -72,9 +73,9 @@ export class Upload {
   private active = new Set<UploadJob>()
 
   constructor() {
-    let limit = 5
+    let limit = readSetting('uploadConfig', 'uploadConcurrentNum')
     try {
-      limit = Math.trunc(Number((getUploadConfig() as { uploadConcurrentNum?: number }).uploadConcurrentNum)) || 5
+      limit = readSetting('uploadConfig', 'uploadConcurrentNum', getUploadConfig())
     } catch {}
     this.MAX_CONCURRENCY = limit
     this.ak = currentAk()

@@ -2,6 +2,7 @@
 // through the page's file facility, so everything that touches a file is
 // asynchronous here.
 import type { FileHandle } from '../../common/facilities'
+import { localStamp14 } from '../../common/time'
 import { getBootInfo, getFacilities, hasPlatform } from '../platform/index'
 import { createDir, createFileIfNotExists, parseLocalPath, renameToFree } from '../utils/file'
 import { Logger } from '../model/Logger'
@@ -49,18 +50,9 @@ export function closeFD(handle: FileHandle | null | undefined): void {
     .catch((e: unknown) => logger.warn('Close file error', e))
 }
 
-export const addZero = (n: number): string => (n < 10 ? '0' + n : String(n))
-
 /** Local date and time as 14 digits, "20210929195007". */
 export function getNowString(now: Date = new Date()): string {
-  return (
-    String(now.getFullYear()) +
-    addZero(now.getMonth() + 1) +
-    addZero(now.getDate()) +
-    addZero(now.getHours()) +
-    addZero(now.getMinutes()) +
-    addZero(now.getSeconds())
-  )
+  return localStamp14(now)
 }
 
 function platformSep(): string {

@@ -11,6 +11,7 @@ import { registerSecret } from '../model/Logger'
 import type { AuthRecord } from '../model/types'
 import { getAuth } from '../store/authStore'
 import { getBaseConfig } from '../store/configStore'
+import { readSetting } from '../../common/settings'
 
 // Every request of every client carries the application's User-Agent.
 QL4.config({ ua: `Pellora/${APP_INFO.version}` })
@@ -121,8 +122,7 @@ function disableOperations(client: QL4): void {
 /** The protocol choice: the given one, else the setting as it is now (https when unset). */
 function useHttps(given: unknown): boolean {
   if (typeof given === 'boolean') return given
-  const base = getBaseConfig() as { isUseHttps?: unknown }
-  return base.isUseHttps !== false
+  return readSetting('baseConfig', 'isUseHttps', getBaseConfig())
 }
 
 /** An operation in promise form; given its own callback as last argument it answers through that instead. */
@@ -229,7 +229,7 @@ export function resolveClient(params: ClientParams = {}, sources: ClientSources 
   else host = findRegion(region)?.endpoint ?? endpoint
   if (login.isInner === true && !custom) host = innerHost(host)
 
-  const https = typeof p.isUseHttps === 'boolean' ? p.isUseHttps : sources.isUseHttps !== false
+  const https = typeof p.isUseHttps === 'boolean' ? p.isUseHttps : readSetting('baseConfig', 'isUseHttps', sources)
   return { ak, sk, bucket, host, isUseHttps: https }
 }
 

@@ -1,37 +1,12 @@
 // The settings record under "config". Reads fill in the defaults for a group
 // or field the stored record lacks, without rewriting what is stored.
 import { settingsStore } from '../cache/settings'
+import { DEFAULT_SETTINGS, SETTINGS_GROUPS, type SettingsGroupName as Group } from '../../common/settings'
 import type { BaseConfig, DownloadConfig, SettingsRecord, UploadConfig } from '../model/types'
 
 export const CONFIG_KEY = 'config'
 
-export const DEFAULT_CONFIG: Readonly<SettingsRecord> = Object.freeze({
-  baseConfig: Object.freeze({
-    isMini: false,
-    isExit: false,
-    isUseHttps: true,
-    isAutoUpgrade: true,
-    isCustom: false,
-    endPoint: '',
-    isInner: false,
-  }),
-  uploadConfig: Object.freeze({
-    uploadConcurrentNum: 5,
-    uploadChunckNum: 5,
-    uploadLimitSpeed: 0,
-    uploadRetryTimes: 5,
-    isTwoFactorAuth: false,
-  }),
-  downloadConfig: Object.freeze({
-    downloadConcurrentNum: 5,
-    downloadChunckNum: 5,
-    downloadLimitSpeed: 0,
-    downloadRetryTimes: 5,
-  }),
-}) as SettingsRecord
-
-type Group = keyof SettingsRecord
-const GROUPS: readonly Group[] = ['baseConfig', 'uploadConfig', 'downloadConfig']
+export const DEFAULT_CONFIG: Readonly<SettingsRecord> = DEFAULT_SETTINGS
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -54,7 +29,7 @@ export function getConfig(): SettingsRecord | Record<string, never> {
   const rec = stored()
   if (!rec) return {}
   const out: Record<string, unknown> = { ...rec }
-  for (const g of GROUPS) out[g] = withDefaults(g, rec[g])
+  for (const g of SETTINGS_GROUPS) out[g] = withDefaults(g, rec[g])
   return out as unknown as SettingsRecord
 }
 

@@ -25,6 +25,7 @@ export {
 } from './file'
 export {
   getRegularTime,
+  regularTimeOf,
   getCurrentTime,
   getCurrentYMD,
   formatTime,

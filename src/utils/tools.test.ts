@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { decodeHtml, getRegularTime, isArray, isString, leftTime, seriesRun, splitLastSlash } from './tools'
+import { decodeHtml, getRegularTime, isArray, isString, leftTime, regularTimeOf, seriesRun, splitLastSlash } from './tools'
 import { debouces } from './debouce'
 
 describe('leftTime', () => {
@@ -28,6 +28,20 @@ describe('getRegularTime', () => {
     expect(getRegularTime(t)).toBe('2024-03-05  07:08:09')
     expect(getRegularTime(String(t))).toBe('2024-03-05  07:08:09')
     expect(getRegularTime(new Date(2024, 11, 25, 23, 59, 58).getTime())).toBe('2024-12-25  23:59:58')
+  })
+
+  it('regularTimeOf reads the times listings and replies carry, and shows the absent label for anything else', () => {
+    const t = new Date(2024, 2, 5, 7, 8, 9)
+    for (const [value, want] of [
+      [t.toISOString(), '2024-03-05  07:08:09'],
+      [t.toUTCString(), '2024-03-05  07:08:09'],
+      [t.getTime(), '2024-03-05  07:08:09'],
+      [String(t.getTime()), '2024-03-05  07:08:09'],
+      ['not a time', '--'],
+      ['', '--'],
+      [undefined, '--'],
+    ] as const) expect(regularTimeOf(value)).toBe(want)
+    expect(regularTimeOf(undefined, '')).toBe('')
   })
 })
 

@@ -1,20 +1,16 @@
 // Times, the sequential runner, entity decoding, type tests and application metadata.
 import { APP_INFO, type AppInfo } from '../const/app'
+import { leadingMillis, localDateTime, localYMD, parseTime } from '../../common/time'
 
-const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n))
-
-function leadingInteger(value: unknown): number {
-  if (value === null || value === undefined) return NaN
-  const m = /^\s*([+-]?\d+)/.exec(String(value))
-  return m ? Number(m[1]) : NaN
+/** "2024-03-05  07:08:09" in local time (two blanks between date and time) of the milliseconds the value begins with. */
+export function getRegularTime(time: number | string): string {
+  return localDateTime(leadingMillis(time))
 }
 
-/** "2024-03-05  07:08:09" in local time (two blanks between date and time). */
-export function getRegularTime(time: number | string): string {
-  const d = new Date(leadingInteger(time))
-  const date = [d.getFullYear(), pad2(d.getMonth() + 1), pad2(d.getDate())].join('-')
-  const clock = [pad2(d.getHours()), pad2(d.getMinutes()), pad2(d.getSeconds())].join(':')
-  return `${date}  ${clock}`
+/** `getRegularTime` of a time as a listing or a reply gives it (ISO or HTTP date, epoch milliseconds), or `absent` when there is none. */
+export function regularTimeOf(value: unknown, absent = '--'): string {
+  const ms = parseTime(value)
+  return Number.isFinite(ms) ? getRegularTime(ms) : absent
 }
 
 export function getCurrentTime(): number {
@@ -23,8 +19,7 @@ export function getCurrentTime(): number {
 
 /** Today's local date as eight digits. */
 export function getCurrentYMD(): string {
-  const d = new Date()
-  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`
+  return localYMD(Date.now())
 }
 
 export function formatTime(time?: number): string {

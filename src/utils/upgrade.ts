@@ -17,6 +17,7 @@ import { hexToBytes } from '@noble/hashes/utils.js'
 import { Marked, type Tokens } from 'marked'
 import { getTransport, type TransportCall } from 'ql4'
 import type { FileHandle } from '../../common/facilities'
+import { parseDateText } from '../../common/time'
 import { Logger } from '../model/Logger'
 import { getBootInfo, getFacilities } from '../platform/index'
 import { getAppDeployment } from '../const/deployment'
@@ -284,7 +285,7 @@ function readSignedManifest(bytes: Uint8Array): SignedManifest | null {
   if (typeof platform !== 'string' || !isPlainFileName(installer)) return null
   if (!isDigest(installer_sha256) || !isDigest(notes_sha256)) return null
   if (typeof installer_size !== 'number' || !Number.isSafeInteger(installer_size) || installer_size < 0) return null
-  if (typeof expires !== 'string' || !Number.isFinite(Date.parse(expires))) return null
+  if (typeof expires !== 'string' || !Number.isFinite(parseDateText(expires))) return null
   return { version, platform, installer, installer_sha256, installer_size, notes_sha256, expires }
 }
 
@@ -361,7 +362,7 @@ export class Upgrader {
     }
     if (typeof signed === 'string') return noOffer(signed)
     if (signed.platform !== platform) return noOffer(`签名的版本信息属于另一平台：${signed.platform}`)
-    if (!(Date.parse(signed.expires) > Date.now())) return noOffer(`签名的版本信息已过期：${signed.expires}`)
+    if (!(parseDateText(signed.expires) > Date.now())) return noOffer(`签名的版本信息已过期：${signed.expires}`)
     if (compareVersion(current, signed.version) >= 0) return noOffer(`签名的版本 ${signed.version} 不比当前版本新`)
     // The unsigned manifest only says where to look; what it names must be what was signed.
     if (signed.version !== info.version || signed.installer !== name) {

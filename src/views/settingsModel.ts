@@ -1,28 +1,11 @@
 // The settings page's own copy of the settings record.
+import { clampSetting, defaultSettings, settingRange, type SettingsGroup } from '../../common/settings'
 
-export interface BaseConfig {
-  isMini: boolean
-  isExit: boolean
-  isUseHttps: boolean
-  isAutoUpgrade: boolean
-  [key: string]: unknown
-}
-export interface UploadConfig {
-  uploadConcurrentNum: number
-  uploadChunckNum: number
-  uploadLimitSpeed: number
-  uploadRetryTimes: number
-  isTwoFactorAuth: boolean
-  [key: string]: unknown
-}
-export interface DownloadConfig {
-  downloadConcurrentNum: number
-  downloadChunckNum: number
-  downloadLimitSpeed: number
-  downloadRetryTimes: number
-  savePath?: string
-  [key: string]: unknown
-}
+// Stored fields the page has no control for pass through its copy.
+type Open<T> = T & { [key: string]: unknown }
+export type BaseConfig = Open<Pick<SettingsGroup<'baseConfig'>, 'isMini' | 'isExit' | 'isUseHttps' | 'isAutoUpgrade'>>
+export type UploadConfig = Open<SettingsGroup<'uploadConfig'>>
+export type DownloadConfig = Open<SettingsGroup<'downloadConfig'>>
 
 export interface PageConfig {
   baseConfig: BaseConfig
@@ -30,12 +13,18 @@ export interface PageConfig {
   downloadConfig: DownloadConfig
 }
 
-/** What the page holds until the stored record is read. */
+/**
+ * What the page holds until the stored record is read: the defaults, with the
+ * base group's fields the page shows, the update switch off until read and an
+ * empty download folder.
+ */
 export function pageDefaults(): PageConfig {
+  const d = defaultSettings()
+  const { isMini, isExit, isUseHttps } = d.baseConfig
   return {
-    baseConfig: { isMini: false, isExit: false, isUseHttps: true, isAutoUpgrade: false },
-    uploadConfig: { uploadConcurrentNum: 5, uploadChunckNum: 5, uploadLimitSpeed: 0, uploadRetryTimes: 5, isTwoFactorAuth: false },
-    downloadConfig: { downloadConcurrentNum: 5, downloadChunckNum: 5, downloadLimitSpeed: 0, downloadRetryTimes: 5, savePath: '' },
+    baseConfig: { isMini, isExit, isUseHttps, isAutoUpgrade: false },
+    uploadConfig: d.uploadConfig,
+    downloadConfig: { ...d.downloadConfig, savePath: '' },
   }
 }
 
@@ -56,23 +45,25 @@ export function mergeStored(stored: unknown): PageConfig {
   return page
 }
 
-/** Numeric fields with a spinner: range and step, as the page enforces them. */
-export const RANGES = {
-  uploadConcurrentNum: { min: 1, max: 10, step: 1, precision: 0 },
-  uploadChunckNum: { min: 1, max: 100, step: 1, precision: 0 },
-  uploadRetryTimes: { min: 3, max: 20, step: 1, precision: 0 },
-  downloadConcurrentNum: { min: 1, max: 10, step: 1, precision: 0 },
-  downloadChunckNum: { min: 1, max: 100, step: 1, precision: 0 },
-  downloadLimitSpeed: { min: 0, max: 100, step: 0.1, precision: 1 },
-  downloadRetryTimes: { min: 3, max: 20, step: 1, precision: 0 },
+/** The fields with a spinner, by group. */
+const SPINNERS = {
+  uploadConfig: ['uploadConcurrentNum', 'uploadChunckNum', 'uploadRetryTimes'],
+  downloadConfig: ['downloadConcurrentNum', 'downloadChunckNum', 'downloadLimitSpeed', 'downloadRetryTimes'],
 } as const
 
-/** A typed value held to its field's range and step. */
-export function clampToRange(field: keyof typeof RANGES, value: unknown, fallback: number): number {
-  const r = RANGES[field]
-  const n = Number(value)
-  if (value === null || value === '' || !Number.isFinite(n)) return fallback
-  const stepped = Math.round(n / r.step) * r.step
-  const fixed = Number(stepped.toFixed(r.precision))
-  return Math.min(r.max, Math.max(r.min, fixed))
+export type SpinnerGroup = keyof typeof SPINNERS
+export type SpinnerField = (typeof SPINNERS)[SpinnerGroup][number]
+
+const groupOf = (field: SpinnerField): SpinnerGroup => ((SPINNERS.uploadConfig as readonly string[]).includes(field) ? 'uploadConfig' : 'downloadConfig')
+
+/** Numeric fields with a spinner: range and step, as the page enforces them (from the settings schema). */
+export const RANGES = Object.fromEntries(
+  Object.values(SPINNERS).flatMap((fields) => fields.map((f) => [f, settingRange(groupOf(f), f)])),
+) as Record<SpinnerField, ReturnType<typeof settingRange>>
+
+/** A typed value held to its field's range and step; `fallback` (the field's default) when it is no number. */
+export function clampToRange(field: SpinnerField, value: unknown, fallback?: number): number {
+  const group = groupOf(field)
+  const d = (defaultSettings()[group] as Record<string, unknown>)[field] as number
+  return clampSetting(group, field, value, fallback ?? d)
 }

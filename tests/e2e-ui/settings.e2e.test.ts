@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import { DEFAULT_SETTINGS } from '../../background/facilities/settings'
+import { logFilePath } from '../../background/facilities/log'
 import { ARTIFACTS, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
@@ -93,16 +94,25 @@ describe('settings page', () => {
     expect(config.downloadConfig).toEqual({ downloadConcurrentNum: 7, downloadChunckNum: 100, downloadLimitSpeed: 12.3, downloadRetryTimes: 20, savePath: folders.root })
   })
 
-  it('keeps the changes across a restart, and a stored "isExit" does not quit the application', async () => {
+  it('keeps the changes across a restart, shows stored values out of range corrected, and a stored "isExit" does not quit the application', async () => {
     await ui.close()
     const file = JSON.parse(await readFile(folders.settingsFile, 'utf8'))
     file.config.baseConfig.isExit = true
     file.config.baseConfig.endPoint = 'kept.example:9000'
+    // edited by hand: the spinners could never have stored these
+    file.config.uploadConfig.uploadChunckNum = 500
+    file.config.downloadConfig.downloadLimitSpeed = 'fast'
     await writeFile(folders.settingsFile, JSON.stringify(file))
     ui = await startUi(server, folders)
     page = ui.page
     await openSettings()
     expect(await spinner('uploadConcurrentNum').inputValue()).toBe('10')
+    expect(await spinner('uploadChunckNum').inputValue()).toBe('100')
+    expect(await spinner('downloadLimitSpeed').inputValue()).toBe('0.0')
+    await ui.t.shell.facilities.log.flush()
+    const log = await readFile(logFilePath(folders.appDir), 'utf8')
+    expect(log).toContain('settings corrected: config.uploadConfig.uploadChunckNum: 500 is not allowed; read as 100')
+    expect(log).toContain('settings corrected: config.downloadConfig.downloadLimitSpeed: "fast" is not allowed; read as 0')
     expect(await page.locator('input[data-field=savePath]').inputValue()).toBe(folders.root)
     // Still running a moment later: the page did not quit.
     await page.waitForTimeout(500)
@@ -110,6 +120,7 @@ describe('settings page', () => {
     await leave()
     const config = await stored()
     expect(config.baseConfig).toMatchObject({ isExit: false, endPoint: 'kept.example:9000' })
+    expect(config.uploadConfig.uploadChunckNum).toBe(100)
   })
 
   it('"恢复初始设置" asks, writes the defaults and reloads the interface', async () => {
