@@ -360,25 +360,75 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     sockets.handleUpgrade(req, socket, head, (ws) => serveSocket(ws))
   }
   const serveSocket = (ws: WebSocket): void => {
+    // the streamed requests of this socket, by call id: ended with it
+    const streams = new Map<number, TransportCall>()
     ws.on('message', (data, isBinary) => {
-      let id: unknown
-      let entry: unknown
+      let m: { id: number; name?: unknown; args?: unknown; abort?: unknown }
       try {
         if (isBinary) throw new BadArgs('a call is a JSON text')
-        const m = JSON.parse(data.toString()) as { id?: unknown; name?: unknown; args?: unknown }
-        id = m.id
-        if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BadArgs('a call needs a whole-number id')
-        entry = [m.name, m.args]
+        m = JSON.parse(data.toString()) as typeof m
+        if (!m || typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 0 || m.id > 0xffffffff) throw new BadArgs('a call needs a whole-number id')
       } catch {
         // a message that is not a call ends the socket: the page's client never sends one
         ws.close(1008, 'not a call')
         return
       }
-      void runOne(entry).then((r) => {
+      const id = m.id
+      if (m.abort === true) {
+        streams.get(id)?.abort()
+        streams.delete(id)
+        return
+      }
+      if (m.name === HTTP_CALL) return streamHttp(ws, id, m.args, streams)
+      void runOne([m.name, m.args]).then((r) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...r }))
       })
     })
+    ws.on('close', () => {
+      for (const c of streams.values()) c.abort()
+      streams.clear()
+    })
     ws.on('error', () => ws.terminate())
+  }
+
+  /** "http.request" over the socket: its frames as binary messages, [call id u32 BE][type u8][payload]. */
+  const streamHttp = (ws: WebSocket, id: number, given: unknown, streams: Map<number, TransportCall>): void => {
+    const send = (type: number, payload?: Uint8Array | string): void => {
+      if (ws.readyState !== ws.OPEN) return
+      const body = payload === undefined ? Buffer.alloc(0) : typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)
+      const head = Buffer.allocUnsafe(5)
+      head.writeUInt32BE(id, 0)
+      head.writeUInt8(type, 4)
+      ws.send(Buffer.concat([head, body]))
+    }
+    let a: HttpCallArgs
+    try {
+      if (!Array.isArray(given) || given.length !== 1) throw new BadArgs('http.request takes 1 argument')
+      a = checkHttpArgs(given[0])
+      // bytes of a body travel as a request's body, never inside a message
+      if (a.body.kind !== 'none' && a.body.kind !== 'file') throw new BadArgs('only a request without a body or with a file body goes over the socket')
+    } catch (err) {
+      return send(FRAME.ERROR, JSON.stringify({ message: (err as Error).message, code: 'EINVAL' }))
+    }
+    const body: TransportBody = a.body.kind === 'file' ? { kind: 'file', path: a.body.path, offset: a.body.offset, length: a.body.length } : undefined
+    const c = opts.facilities.http.request({ method: a.method, url: a.url, headers: a.headers, body, timeoutMs: a.timeoutMs, idleTimeoutMs: a.idleTimeoutMs, sink: a.sink })
+    streams.set(id, c)
+    c.on('response', (r) => send(FRAME.RESPONSE, JSON.stringify({ statusCode: r.statusCode, headers: r.headers })))
+    c.on('drain', () => send(FRAME.DRAIN))
+    c.on('written', (n) => send(FRAME.WRITTEN, String(n)))
+    c.on('data', (chunk) => {
+      stats.bytesToPage += chunk.byteLength
+      send(FRAME.DATA, chunk)
+    })
+    c.on('end', (sink) => {
+      streams.delete(id)
+      send(FRAME.END, sink ? JSON.stringify(sink) : undefined)
+    })
+    c.on('error', (err) => {
+      streams.delete(id)
+      const e = err as Error & { code?: string; sink?: boolean }
+      send(FRAME.ERROR, JSON.stringify({ message: e.message, code: e.code, ...(e.sink === true ? { sink: true } : {}) }))
+    })
   }
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -99,13 +99,16 @@ try {
         }
         // where the page's memory goes meanwhile: bytes received and not yet written, and the JS heap
         const diag = { peakUnwrittenBytes: 0, peakHeapUsed: 0, peakHeapTotal: 0 }
-        for (;;) {
+        for (let poll = 0; ; poll++) {
           const mine = manager.jobList.filter((j: any) => !before.has(j))
           const unwritten = mine.reduce((n: number, j: any) => n + (j.ctx?.dataCache?.byteLength?.() ?? 0), 0)
-          const mem = (performance as any).memory
           diag.peakUnwrittenBytes = Math.max(diag.peakUnwrittenBytes, unwritten)
-          diag.peakHeapUsed = Math.max(diag.peakHeapUsed, mem?.usedJSHeapSize ?? 0)
-          diag.peakHeapTotal = Math.max(diag.peakHeapTotal, mem?.totalJSHeapSize ?? 0)
+          // the heap figures cost the page a heap walk: read them every tenth look only, so the watch does not slow what it watches
+          if (poll % 10 === 0) {
+            const mem = (performance as any).memory
+            diag.peakHeapUsed = Math.max(diag.peakHeapUsed, mem?.usedJSHeapSize ?? 0)
+            diag.peakHeapTotal = Math.max(diag.peakHeapTotal, mem?.totalJSHeapSize ?? 0)
+          }
           const failed = mine.find((j: any) => j.status === 'failed')
           if (failed) throw new Error(`a transfer failed: ${failed.message ?? ''}`)
           if (mine.length >= s.expect && mine.every((j: any) => j.status === 'finished')) {

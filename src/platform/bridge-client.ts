@@ -168,51 +168,15 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
       pump()
     })
 
-  // The call socket: a call costs the page a fraction of a request. Until it is open the calls go
-  // as requests; once it has closed (the shell is going, or refused it), they go as requests again.
-  // A call in flight when it closes fails: it may have been carried out, so it is not sent twice.
-  const answers = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
-  let lastId = 0
-  let socket: WebSocket | null = null
-  if (info.socket && typeof WebSocket === 'function') {
-    try {
-      const ws = new WebSocket(info.socket, [SOCKET_PROTOCOL_PREFIX + info.secret])
-      ws.onmessage = (e) => {
-        if (typeof e.data !== 'string') return
-        const r = JSON.parse(e.data) as { id: number } & CallReply<unknown>
-        const a = answers.get(r.id)
-        if (!a) return
-        answers.delete(r.id)
-        if ('error' in r) a.reject(facilityError(r.error.message, r.error.code))
-        else a.resolve(r.v)
-      }
-      ws.onclose = () => {
-        socket = null
-        for (const a of answers.values()) a.reject(facilityError('the connection to the shell closed during the call', 'ECONNRESET'))
-        answers.clear()
-      }
-      ws.onopen = () => {
-        socket = ws
-      }
-    } catch {
-      socket = null
-    }
-  }
-  const viaControl = <K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> => {
-    const ws = socket
-    if (!ws || ws.readyState !== WebSocket.OPEN) return viaRequests(name, args)
-    return new Promise((resolve, reject) => {
-      const id = ++lastId
-      answers.set(id, { resolve: resolve as (v: unknown) => void, reject })
-      ws.send(JSON.stringify({ id, name, args }))
-    })
-  }
+  const socket = openCallSocket(info)
+  const viaControl = <K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> =>
+    (socket.call(name, args) as Promise<CallResult<K>> | null) ?? viaRequests(name, args)
 
   /** The client method of one table entry. */
   const call =
     <K extends CallName>(name: K) =>
     (...args: CallArgs<K>): Promise<CallResult<K>> =>
-      isBatchable(name) && (CALLS[name].port === 'control' || socket) ? viaControl(name, args) : rpc(name, args)
+      isBatchable(name) && (CALLS[name].port === 'control' || socket.isOpen()) ? viaControl(name, args) : rpc(name, args)
 
   const files: LocalFiles = {
     stat: call('files.stat'),
@@ -312,7 +276,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
   }
 
   return {
-    facilities: { files, http: createBridgeTransport(info, pool), settings, log },
+    facilities: { files, http: createBridgeTransport(info, pool, socket), settings, log },
     channels,
     opener,
     async fetchBoot() {
@@ -324,10 +288,101 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
   }
 }
 
+/** The control port's call socket, page side. */
+export interface CallSocket {
+  isOpen(): boolean
+  /** One call and its answer; null while the socket is not open (the caller then makes a request). */
+  call(name: CallName, args: unknown[]): Promise<unknown> | null
+  /**
+   * One streamed "http.request": each frame of the reply reaches `onFrame` as it arrives; null
+   * while the socket is not open. The socket ending mid-reply is an ECONNRESET error frame.
+   */
+  stream(args: HttpCallArgs, onFrame: (type: number, payload: Uint8Array) => void): { abort(): void } | null
+}
+
+const CLOSED_SOCKET: CallSocket = { isOpen: () => false, call: () => null, stream: () => null }
+
+/**
+ * Opens the call socket: a call costs the page a fraction of a request. Until it is open the
+ * calls go as requests; once it has closed (the shell is going, or refused it), they go as
+ * requests again. A call in flight when it closes fails: it may have been carried out, so it is
+ * not sent twice.
+ */
+export function openCallSocket(info: BridgeInfo): CallSocket {
+  if (!info.socket || typeof WebSocket !== 'function') return CLOSED_SOCKET
+  let ws: WebSocket
+  try {
+    ws = new WebSocket(info.socket, [SOCKET_PROTOCOL_PREFIX + info.secret])
+  } catch {
+    return CLOSED_SOCKET
+  }
+  ws.binaryType = 'arraybuffer'
+  let open = false
+  let lastId = 0
+  const answers = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
+  const streams = new Map<number, (type: number, payload: Uint8Array) => void>()
+  const enc = new TextEncoder()
+  ws.onopen = () => {
+    open = true
+  }
+  ws.onmessage = (e) => {
+    if (typeof e.data === 'string') {
+      const r = JSON.parse(e.data) as { id: number } & CallReply<unknown>
+      const a = answers.get(r.id)
+      if (!a) return
+      answers.delete(r.id)
+      if ('error' in r) a.reject(facilityError(r.error.message, r.error.code))
+      else a.resolve(r.v)
+      return
+    }
+    // a frame of a streamed reply: [call id u32 BE][type u8][payload]
+    const b = new Uint8Array(e.data as ArrayBuffer)
+    if (b.byteLength < 5) return
+    const id = ((b[0] << 24) >>> 0) + (b[1] << 16) + (b[2] << 8) + b[3]
+    const type = b[4]
+    const to = streams.get(id)
+    if (!to) return
+    if (type === FRAME.END || type === FRAME.ERROR) streams.delete(id)
+    to(type, b.subarray(5))
+  }
+  ws.onclose = () => {
+    open = false
+    for (const a of answers.values()) a.reject(facilityError('the connection to the shell closed during the call', 'ECONNRESET'))
+    answers.clear()
+    const lost = enc.encode(JSON.stringify({ message: 'the connection to the shell closed during the request', code: 'ECONNRESET' }))
+    for (const to of streams.values()) to(FRAME.ERROR, lost)
+    streams.clear()
+  }
+  const live = (): boolean => open && ws.readyState === WebSocket.OPEN
+  return {
+    isOpen: live,
+    call(name, args) {
+      if (!live()) return null
+      return new Promise((resolve, reject) => {
+        const id = ++lastId
+        answers.set(id, { resolve, reject })
+        ws.send(JSON.stringify({ id, name, args }))
+      })
+    },
+    stream(args, onFrame) {
+      if (!live()) return null
+      const id = ++lastId
+      streams.set(id, onFrame)
+      ws.send(JSON.stringify({ id, name: HTTP_CALL, args: [args] }))
+      return {
+        abort() {
+          if (!streams.delete(id)) return
+          if (live()) ws.send(JSON.stringify({ id, abort: true }))
+        },
+      }
+    },
+  }
+}
+
 type Event = [keyof TransportEvents, unknown?]
 
 /** The client library's transport over the bulk ports: the shell sends the request and streams the reply back in frames. */
-export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transport {
+export function createBridgeTransport(info: BridgeInfo, pool: BulkPool, socket?: CallSocket): Transport {
   return {
     request(req: TransportRequest): TransportCall {
       const listeners: { [K in keyof TransportEvents]?: TransportEvents[K][] } = {}
@@ -340,6 +395,7 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
       let pumping = false
       // The port is busy until the reply is over: a paused reply still holds its connection.
       let slot: { url: string; release(): void } | null = null
+      let viaSocket: { abort(): void } | null = null
       const finish = (): void => {
         done = true
         slot?.release()
@@ -395,20 +451,23 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
           const payload = head.len > 0 ? take(head.len) : new Uint8Array(0)
           const type = head.type
           head = null
-          if (type === FRAME.RESPONSE) deliver(['response', JSON.parse(text(payload))])
-          else if (type === FRAME.DATA) deliver(['data', payload])
-          else if (type === FRAME.DRAIN) deliver(['drain'])
-          else if (type === FRAME.WRITTEN) deliver(['written', Number(text(payload))])
-          else if (type === FRAME.END) {
-            finish()
-            deliver(payload.byteLength > 0 ? ['end', JSON.parse(text(payload))] : ['end'])
-          } else if (type === FRAME.ERROR) {
-            finish()
-            const e = JSON.parse(text(payload)) as { message: string; code?: string; sink?: boolean }
-            const err = facilityError(e.message, e.code)
-            if (e.sink === true) Object.assign(err, { sink: true })
-            deliver(['error', err])
-          }
+          onFrame(type, payload)
+        }
+      }
+      const onFrame = (type: number, payload: Uint8Array): void => {
+        if (type === FRAME.RESPONSE) deliver(['response', JSON.parse(text(payload))])
+        else if (type === FRAME.DATA) deliver(['data', payload])
+        else if (type === FRAME.DRAIN) deliver(['drain'])
+        else if (type === FRAME.WRITTEN) deliver(['written', Number(text(payload))])
+        else if (type === FRAME.END) {
+          finish()
+          deliver(payload.byteLength > 0 ? ['end', JSON.parse(text(payload))] : ['end'])
+        } else if (type === FRAME.ERROR) {
+          finish()
+          const e = JSON.parse(text(payload)) as { message: string; code?: string; sink?: boolean }
+          const err = facilityError(e.message, e.code)
+          if (e.sink === true) Object.assign(err, { sink: true })
+          deliver(['error', err])
         }
       }
 
@@ -455,6 +514,13 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
           bodyArg = { kind: 'file', path: b.path, offset: b.offset, length: b.length }
         }
         const args: HttpCallArgs = { method: req.method, url: req.url, headers: req.headers, timeoutMs: req.timeoutMs, idleTimeoutMs: req.idleTimeoutMs, body: bodyArg, ...(req.sink ? { sink: req.sink } : {}) }
+        // Over the call socket when no bytes go either way through the page in bulk: no body or a
+        // file's, and a reply that is small (not a GET) or written by the shell (a sink). A socket
+        // has no backpressure per call, so a reply the page reads at its own pace stays a request.
+        if (!body && (req.sink || req.method !== 'GET')) {
+          viaSocket = socket?.stream(args, onFrame) ?? null
+          if (viaSocket) return
+        }
         try {
           slot = pool.acquire()
           const res = await fetch(`${slot.url}/rpc/${HTTP_CALL}`, {
@@ -501,6 +567,7 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool): Transpo
           if (aborted) return
           aborted = true
           held.length = 0
+          viaSocket?.abort()
           slot?.release()
           ac.abort()
           reader?.cancel().catch(() => {})

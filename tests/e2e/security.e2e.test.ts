@@ -183,8 +183,18 @@ describe('the call socket', () => {
       expect(await ask(ws, { id: 1, name: 'files.exists', args: ['/'] })).toEqual({ id: 1, v: true })
       expect(await ask(ws, { id: 2, name: 'files.stat', args: ['/no/such/file'] })).toMatchObject({ id: 2, error: { code: 'ENOENT' } })
       expect(await ask(ws, { id: 3, name: 'files.stat', args: ['relative'] })).toMatchObject({ id: 3, error: { code: 'EINVAL' } })
-      // not JSON calls: bytes and the streamed HTTP call stay requests
-      for (const name of ['files.write', 'files.read', 'http.request', 'files.nope', '__proto__']) expect(await ask(ws, { id: 4, name, args: [] })).toMatchObject({ id: 4, error: {} })
+      // bytes stay requests; names outside the table are refused
+      for (const name of ['files.write', 'files.read', 'files.nope', '__proto__']) expect(await ask(ws, { id: 4, name, args: [] })).toMatchObject({ id: 4, error: {} })
+      // the streamed HTTP call answers in frames, [id u32][type u8][payload]: a refused one with an error frame
+      const frame = (m: unknown): Promise<Buffer> =>
+        new Promise((resolve) => {
+          ws.once('message', (d) => resolve(d as Buffer))
+          ws.send(JSON.stringify(m))
+        })
+      for (const args of [[], [{ method: 'GET', url: 'file:///etc/passwd', headers: {}, body: { kind: 'none' } }], [{ method: 'PUT', url: 'http://127.0.0.1:1/', headers: {}, body: { kind: 'bytes' } }]]) {
+        const f = await frame({ id: 5, name: 'http.request', args })
+        expect([f.readUInt32BE(0), f[4], JSON.parse(f.subarray(5).toString()).code]).toEqual([5, 4, 'EINVAL'])
+      }
       const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
       ws.send('not a call')
       expect(await closed).toBe(1008)
@@ -226,6 +236,30 @@ describe('the call socket', () => {
       server.off('request', note)
     }
     expect(seen).toEqual([])
+  })
+
+  it("carries the page's requests without a body of bytes in, or a reply the page reads, out: no request to any port", async () => {
+    const seen: string[] = []
+    const servers = [t.shell.bridge.control, ...t.shell.bridge.pool].map((p) => p.server)
+    const note = (req: { method?: string; url?: string }): void => void (req.method === 'POST' && seen.push(req.url ?? ''))
+    for (const s of servers) s.prependListener('request', note)
+    try {
+      const codes = await t.shell.page.evaluate(async () => {
+        const http = (window as any).__pelloraTest.bridgeTransport
+        const one = (method: string) =>
+          new Promise((resolve) => {
+            const c = http.request({ method, url: 'http://127.0.0.1:1/', headers: {}, body: undefined })
+            c.on('error', (e: { code?: string }) => resolve(e.code))
+            c.on('end', () => resolve('end'))
+          })
+        return [await one('HEAD'), await one('DELETE'), await one('GET')]
+      })
+      expect(codes).toEqual(['ECONNREFUSED', 'ECONNREFUSED', 'ECONNREFUSED'])
+    } finally {
+      for (const s of servers) s.off('request', note)
+    }
+    // only the GET, whose reply the page would read at its own pace, went as a request
+    expect(seen).toEqual(['/rpc/http.request'])
   })
 })
 
