@@ -113,9 +113,9 @@ describe('settings of chosen objects', () => {
   })
 
   it('expands a folder of 2,500 objects in three listings of at most 1000, its marker included', async () => {
-    const puts: Promise<void>[] = [putText(B, 'big/', '')]
-    for (let i = 0; i < 2499; i++) puts.push(putText(B, `big/${String(i).padStart(4, '0')}`, ''))
-    await Promise.all(puts)
+    await putText(B, 'big/', '')
+    // 50 at a time: thousands of connections at once overflow the service's listen queue on a busy machine
+    for (let at = 0; at < 2499; at += 50) await Promise.all(Array.from({ length: Math.min(50, 2499 - at) }, (_, k) => putText(B, `big/${String(at + k).padStart(4, '0')}`, '')))
     await putText(B, 'bigger', '')
     env.sent.length = 0
     const objects = await gatherObjects(client(), B, [{ Key: 'big/', isFolder: true }, { Key: 'lone.txt', StorageClass: 'STANDARD' }], 1000)
