@@ -1,9 +1,5 @@
 // Which row actions a task shows, by its status, and where "查看" of an upload leads.
-
-export interface RowAction {
-  key: 'view' | 'start' | 'pause' | 'cancel'
-  text: string
-}
+import type { RowAction } from '@/components/taskRows'
 
 export function uploadRowActions(status?: string): RowAction[] {
   const list: RowAction[] = []
