@@ -17,17 +17,20 @@ export interface RowAction {
   text: string
 }
 
-/** What a task page calls of its queue manager, the manager's records as table rows. */
-export interface TaskListQueue {
-  live(): Observable<TaskRow[]>
-  stopList(list: TaskRow[]): unknown
-  startList(list: TaskRow[]): unknown
-  clearList(list: TaskRow[]): unknown
-  startJob(row: TaskRow): unknown
-  pauseJob(row: TaskRow): unknown
-  remove(row: TaskRow): unknown
+/** What a task page shows of its kind of task. */
+export interface TaskKind {
+  title: string
+  /** The log's tag. */
+  name: string
+  viewType: number
+  /** Column "文件名": the text shown for a row. */
+  nameOf: (row: TaskRow) => string | undefined
+  /** Column "存储空间": the text shown for a row. */
+  placeOf: (row: TaskRow) => string | undefined
+  actionsOf: (row: TaskRow) => RowAction[]
 }
 
+/** What a task page calls of its queue manager. */
 interface Manager<R> {
   stopList(list: R[]): unknown
   startList(list: R[]): unknown
@@ -36,6 +39,9 @@ interface Manager<R> {
   pauseJob(record: R): unknown
   remove(record: R): unknown
 }
+
+/** A queue manager as its task page calls it: the table's rows are the manager's records. */
+export type TaskListQueue = Manager<TaskRow> & { live(): Observable<TaskRow[]> }
 
 export function taskQueueOf<R>(m: Manager<R>, live: () => Observable<R[]>): TaskListQueue {
   const records = (list: TaskRow[]) => list as unknown as R[]
