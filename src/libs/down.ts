@@ -74,6 +74,7 @@ export class Down extends TaskQueue<DownloadJob, DownloadTaskRecord> {
       statusEvent: 'statuschange',
       placeOf: (record) => ({ region: record.region }),
       makeJob: (controller, record) => controller.createDownloadJob(record),
+      failedStoreLog: 'updateDownStatus error: ',
       statusFields: (job, status, retryTimes) => ({ status, retryTimes, message: job.message, prog: { ...job.prog } }),
     })
   }

@@ -62,6 +62,8 @@ export interface QueueParts<J extends QueueJob, R extends QueueRecord> {
   makeJob(controller: OssController, record: R): J
   /** What a status change stores. */
   statusFields(job: J, status: string, retryTimes?: number): Partial<R>
+  /** The log line of a failed status that could not be stored. */
+  failedStoreLog: string
 }
 
 interface JobInfo {
@@ -195,7 +197,7 @@ export abstract class TaskQueue<J extends QueueJob, R extends QueueRecord> {
       this._track(job)
       if (!this._live(job)) return
       this.logger.error(`${this.parts.noun} job error: `, messageOf(err))
-      table.storeFailed(job).catch(this._logFail('store failed status error: '))
+      table.storeFailed(job).catch(this._logFail(this.parts.failedStoreLog))
       this.checkStart()
     })
     job.on('speedChange', (speed: number) => this.logger.info('speed change: ', speed, ' ', taskId))

@@ -62,6 +62,7 @@ export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
       statusEvent: 'statusChange',
       placeOf: (record) => ({ bucket: record.bucket, region: record.region }),
       makeJob: (controller, record) => controller.createUploadJob(record),
+      failedStoreLog: 'store failed status error: ',
       statusFields: (job, status) => ({ status, message: job.message ?? '' }),
     })
   }
