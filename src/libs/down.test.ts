@@ -1,32 +1,22 @@
 import 'fake-indexeddb/auto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join, relative, sep } from 'node:path'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { db, type DownloadTaskRecord } from '../store/db'
-import { saveAuth } from '../store/authStore'
-import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import { Down, type DownloadTarget } from './down'
 import type { DownloadJob } from './DownloadJob'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
 import { TestClient } from '../../tests/support/test-client'
-import { makeBucket, makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
+import { makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, until, type TestEnv } from '../../tests/support/transfer-env'
+import { useQueueEnv } from '../../tests/support/queue-env'
 import type { DownloadEntry } from '../model/types'
 
 const MiB = 1024 * 1024
 let env: TestEnv
 const BUCKET = 'down-mgr'
 
-beforeAll(async () => {
-  env = await startEnv()
-  await makeBucket(BUCKET)
-})
-afterAll(async () => env?.stop())
-beforeEach(async () => {
-  resetFaults(env.server)
-  env.sent.length = 0
-  await db.dexie.download.clear()
-})
+useQueueEnv([BUCKET], (e) => (env = e))
 
 const entry = (key: string, size: number, name = key.split('/').pop()!, relatePath = '/' + name): DownloadEntry => ({
   id: randomName(),
@@ -80,27 +70,6 @@ describe('download queue manager', () => {
     } finally {
       setSettings({ downloadConfig: { downloadChunckNum: 5 } })
     }
-  })
-
-  it('runs at most 5 of 8 tasks at once and writes their events into the records', async () => {
-    const keys = [...Array(8).keys()].map((i) => `many/${i}.txt`)
-    for (const k of keys) await putText(BUCKET, k, 'content of ' + k)
-    env.server.faults.delayMs = 120
-    const m = new Down()
-    await m.ready
-    let most = 0
-    const watch = setInterval(() => (most = Math.max(most, m.concurrency)), 5)
-    const save = join(env.dir, 'many')
-    await m.createDownloadJobs(
-      keys.map((k) => entry(k, 20)),
-      target(save),
-    )
-    await until(async () => (await statuses()).filter((s) => s === 'finished').length === 8, 'all finished', 30_000)
-    clearInterval(watch)
-    expect(most).toBe(5)
-    for (const k of keys) expect(await readFile(join(save, k.split('/')[1]), 'utf8')).toBe('content of ' + k)
-    const recs = await db.getAllDown()
-    expect(recs.every((r) => r.ak === env.ak && r.checkPoints?.chunkSize > 0 && r.prog?.loaded === r.prog?.total)).toBe(true)
   })
 
   it('rebuilds a folder below the save folder, keeps names inside it, and moves an existing copy aside', async () => {
@@ -209,88 +178,6 @@ describe('download queue manager', () => {
     await until(async () => (await readdir(save)).length === 0, 'temporary file gone', 5000)
     expect(await db.getDownByTaskId(e.id)).toBeUndefined()
     expect(m.concurrency).toBe(0)
-  })
-
-  it('starts the waiting tasks of an account once it logs in', async () => {
-    await putText(BUCKET, 'login/after.txt', 'after login')
-    const { accessKey, secretKey } = env.server.keys[0]
-    const login = (ak: string) => saveAuth({ ak, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
-    const out = join(env.dir, 'save-login', 'after.txt')
-    const rec: DownloadTaskRecord = {
-      taskId: randomName(),
-      region: 'BEIJING',
-      ak: accessKey,
-      from: { bucket: BUCKET, key: 'login/after.txt' },
-      to: { name: 'after.txt', path: out },
-      prog: { total: 11, loaded: 0 },
-      meta: { op: 'overwrite' },
-      fileInfo: { name: 'after.txt' },
-      status: 'waiting',
-      checkPoints: {},
-    }
-    login('AKOTHER')
-    try {
-      await db.addToDown(rec)
-      const m = new Down()
-      await m.ready
-      await db.settled()
-      expect((await record(rec.taskId)).status).toBe('waiting')
-      login(accessKey)
-      eventEmitter.emit(LOGIN_EVENT, accessKey)
-      await until(async () => (await record(rec.taskId)).status === 'finished', 'the task finished', 10_000)
-      expect(await readFile(out, 'utf8')).toBe('after login')
-    } finally {
-      login(accessKey)
-    }
-  })
-
-  it('after a restart stops interrupted records, starts waiting ones of the logged-in account only', async () => {
-    await putText(BUCKET, 'restart/w.txt', 'waiting one')
-    const save = join(env.dir, 'save-restart')
-    const base = (status: string, ak = env.ak): DownloadTaskRecord => ({
-      taskId: `${status}-${ak}-${randomName()}`,
-      region: 'BEIJING',
-      ak,
-      from: { bucket: BUCKET, key: 'restart/w.txt' },
-      to: { name: 'w.txt', path: join(save, `${status}-${ak}.txt`) },
-      prog: { total: 11, loaded: 0 },
-      meta: { op: 'overwrite' },
-      fileInfo: { name: 'w.txt' },
-      status,
-      checkPoints: {},
-    })
-    const all = ['waiting', 'running', 'retrying', 'verifying', 'stopped', 'failed', 'finished'].map((s) => base(s))
-    const foreign = base('waiting', 'AKOTHER')
-    // records without their account: listed, never started
-    const ownerless = [base('waiting', ''), { ...base('waiting', 'none'), ak: undefined }]
-    for (const r of [...all, foreign, ...ownerless]) await db.addToDown(r as DownloadTaskRecord)
-    const m = new Down()
-    await m.ready
-    await until(async () => (await record(all[0].taskId)).status === 'finished', 'waiting task finished', 10_000)
-    const by = async (r: DownloadTaskRecord) => (await record(r.taskId)).status
-    expect(await Promise.all(all.map(by))).toEqual(['finished', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
-    expect(await by(foreign)).toBe('waiting')
-    expect(m.jobList).toHaveLength(10)
-    for (const r of ownerless) {
-      m.startJob(await record(r.taskId))
-      m.checkStart()
-    }
-    await db.settled()
-    for (const r of ownerless) expect(await by(r as DownloadTaskRecord)).toBe('waiting')
-    expect(await readdir(save)).toEqual([`waiting-${env.ak}.txt`])
-    expect(await readFile(join(save, `waiting-${env.ak}.txt`), 'utf8')).toBe('waiting one')
-
-    // once that account logs in, its task may run
-    const { accessKey, secretKey } = env.server.keys[0]
-    saveAuth({ ak: 'AKOTHER', sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
-    try {
-      m.checkStart()
-      expect(await by(foreign)).not.toBe('waiting')
-      await db.settled()
-      for (const r of ownerless) expect(await by(r as DownloadTaskRecord)).toBe('waiting')
-    } finally {
-      saveAuth({ ak: accessKey, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
-    }
   })
 })
 

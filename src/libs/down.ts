@@ -4,21 +4,19 @@
 // number, and writes what the jobs report into the task database.
 import { getBootInfo, getFacilities, hasPlatform } from '../platform/index'
 import { Logger } from '../model/Logger'
-import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import type { DownloadEntry } from '../model/types'
 import { getQl4Instance } from '../services/client'
-import { getAuth } from '../store/authStore'
 import { getDownloadConfig } from '../store/configStore'
-import { readSetting } from '../../common/settings'
 import { db, type DownloadTaskRecord } from '../store/db'
-import { seriesRun } from '../utils/tools'
 import { convertQl4ToLocal, TEMPORARY_FILE_SUFFIX } from './download-job-util'
 import type { DownloadJob } from './DownloadJob'
 import { messageOf } from './errors'
-import { OssController } from './OssController'
 import { ACTIVE_STATUSES, STATUS } from './status'
+import { currentAk, TaskQueue, type QueueTable } from './taskQueue'
 import { sleep, tuning } from './tuning'
 import { createDir, getFreeRename, joinInside, moveToFreePath } from './util'
+import { readSetting } from '../../common/settings'
+import { readSettings } from './job-common'
 
 const logger = new Logger('down controller')
 
@@ -31,20 +29,6 @@ export interface DownloadTarget {
 }
 
 type Item = DownloadEntry & DownloadTarget
-
-interface JobInfo {
-  ak: string
-  region?: string
-  clientAk: string
-}
-
-const currentAk = (): string => {
-  try {
-    return String(getAuth()?.ak ?? '')
-  } catch {
-    return ''
-  }
-}
 
 const asList = <T>(v: T | T[] | undefined | null): T[] => (v === undefined || v === null ? [] : Array.isArray(v) ? v : [v])
 
@@ -62,81 +46,72 @@ interface Run {
   made: string[]
 }
 
-export class Down {
-  MAX_CONCURRENCY: number
-  ak: string
-  jobList: DownloadJob[] = []
-  stopFlag = false
+const table: QueueTable<DownloadTaskRecord> = {
+  stopInterrupted: () => db.stopInterruptedDown(),
+  getAll: () => db.getAllDown(),
+  add: (record) => db.addToDown(record),
+  update: (taskId, changes) => db.updateDown(taskId, changes),
+  storeCheckpoint: (taskId, checkpoint) => db.updateDownCheckPoints(taskId, checkpoint),
+  storeFailed: (job) => db.updateDownStatus(job.taskId, STATUS.FAILED),
+  deleteById: (id) => db.clearDownObj(id),
+  deleteByTaskId: (taskId) => db.clearDownObjByTaskId(taskId),
+  clearDone: () => db.clearDownDone(),
+}
+
+export class Down extends TaskQueue<DownloadJob, DownloadTaskRecord> {
   stopCreatingFlag = false
   lastTimestamp = Date.now()
-  readonly ready: Promise<void>
 
-  private byTaskId = new Map<string, DownloadJob>()
-  private info = new WeakMap<DownloadJob, JobInfo>()
-  private active = new Set<DownloadJob>()
   /** The final paths of the tasks not yet finished, and their temporary files: one local path, one task. */
   private reserved = new Map<string, DownloadJob>()
   /** Folders made by the folder downloads still being listed, with how many made each. */
   private madeFolders = new Map<string, number>()
 
   constructor() {
-    let limit = readSetting('downloadConfig', 'downloadConcurrentNum')
-    try {
-      limit = readSetting('downloadConfig', 'downloadConcurrentNum', getDownloadConfig())
-    } catch {}
-    this.MAX_CONCURRENCY = limit
-    this.ak = currentAk()
-    // a new login's waiting tasks start without waiting for another event of the queue
-    eventEmitter.on(LOGIN_EVENT, () => this.checkStart())
-    this.ready = this._load().catch((e) => logger.error('load download tasks error:', String(e)))
+    super({
+      noun: 'download',
+      logger,
+      table,
+      limit: () => readSetting('downloadConfig', 'downloadConcurrentNum', readSettings(getDownloadConfig)),
+      statusEvent: 'statuschange',
+      placeOf: (record) => ({ region: record.region }),
+      makeJob: (controller, record) => controller.createDownloadJob(record),
+      failedStoreLog: 'updateDownStatus error: ',
+      statusFields: (job, status, retryTimes) => ({ status, retryTimes, message: job.message, prog: { ...job.prog } }),
+    })
   }
 
-  get concurrency(): number {
-    return this.active.size
+  protected listen(job: DownloadJob): void {
+    // the plan with its finished parts, so that a restart resumes where this run stopped
+    job.on('checkpoint', (checkpoint: unknown) => {
+      if (!this._live(job) || !checkpoint) return
+      table.storeCheckpoint(job.taskId, checkpoint as Record<string, unknown>).catch(this._logFail('store checkpoint error: '))
+    })
+    job.on('progress', (prog: { loaded: number; total: number }) => {
+      if (!this._live(job)) return
+      const now = Date.now()
+      if (now - this.lastTimestamp <= tuning.progressStoreIntervalMs) return
+      this.lastTimestamp = now
+      table.update(job.taskId, { prog: { loaded: prog.loaded, total: prog.total } }).catch(this._logFail('store progress error: '))
+    })
   }
 
-  private async _load(): Promise<void> {
-    await db.stopInterruptedDown()
-    const records = await db.getAllDown()
-    for (const record of records) this._attach(this._build(record), false)
-    this.checkStart()
+  protected attached(job: DownloadJob): void {
+    if (job.status !== STATUS.FINISHED) for (const k of this._pathsOf(job)) if (!this.reserved.has(k)) this.reserved.set(k, job)
+    logger.info('attach download job ', job.taskId)
   }
 
-  private _build(record: DownloadTaskRecord): DownloadJob {
-    const job = new OssController({ region: record.region }).createDownloadJob(record)
-    this.info.set(job, { ak: record.ak ?? '', region: record.region, clientAk: currentAk() })
-    return job
+  protected released(job: DownloadJob): void {
+    for (const k of this._pathsOf(job)) if (this.reserved.get(k) === job) this.reserved.delete(k)
   }
 
-  private _live(job: DownloadJob): boolean {
-    return this.byTaskId.get(job.taskId) === job
-  }
-
-  private _track(job: DownloadJob): void {
-    if (this._live(job) && ACTIVE_STATUSES.has(job.status)) this.active.add(job)
-    else this.active.delete(job)
-  }
-
-  private _drop(job: DownloadJob): void {
-    const at = this.jobList.indexOf(job)
-    if (at >= 0) this.jobList.splice(at, 1)
-    if (this.byTaskId.get(job.taskId) === job) this.byTaskId.delete(job.taskId)
-    this.active.delete(job)
-    this._release(job)
+  protected gateOpened(): void {
+    logger.info('checkStart current running task:', this.concurrency)
   }
 
   private _pathsOf(job: DownloadJob): string[] {
     const path = job.to?.path
     return typeof path === 'string' && path !== '' ? [pathKey(path), pathKey(path + TEMPORARY_FILE_SUFFIX)] : []
-  }
-
-  private _reserve(job: DownloadJob): void {
-    if (job.status === STATUS.FINISHED) return
-    for (const k of this._pathsOf(job)) if (!this.reserved.has(k)) this.reserved.set(k, job)
-  }
-
-  private _release(job: DownloadJob): void {
-    for (const k of this._pathsOf(job)) if (this.reserved.get(k) === job) this.reserved.delete(k)
   }
 
   /** Whether a folder download still being listed made that folder, or a task not yet finished writes below it. */
@@ -168,95 +143,6 @@ export class Down {
         logger.info('local path taken by another task, renamed to ', free)
         return free
       }
-    }
-  }
-
-  private _attach(job: DownloadJob, gate = true): void {
-    const taskId = job.taskId
-    const logFail = (what: string) => (e: unknown) => logger.error(what, messageOf(e))
-
-    job.on('sliceFile', (checkpoint: unknown) => {
-      if (!this._live(job) || !checkpoint) return
-      db.updateDownCheckPoints(taskId, checkpoint as Record<string, unknown>).catch(logFail('store checkpoint error: '))
-    })
-    // the plan with its finished parts, so that a restart resumes where this run stopped
-    job.on('checkpoint', (checkpoint: unknown) => {
-      if (!this._live(job) || !checkpoint) return
-      db.updateDownCheckPoints(taskId, checkpoint as Record<string, unknown>).catch(logFail('store checkpoint error: '))
-    })
-    job.on('statuschange', (status: string, retryTimes?: number, message?: string) => {
-      this._track(job)
-      if (!this._live(job)) return
-      db.updateDown(taskId, { status, retryTimes, message, prog: { ...job.prog } })
-        .catch(logFail('statuschange update status error'))
-        .finally(() => {
-          if (status === STATUS.STOPPED) this.checkStart()
-        })
-    })
-    job.on('progress', (prog: { loaded: number; total: number }) => {
-      if (!this._live(job)) return
-      const now = Date.now()
-      if (now - this.lastTimestamp <= tuning.progressStoreIntervalMs) return
-      this.lastTimestamp = now
-      db.updateDown(taskId, { prog: { loaded: prog.loaded, total: prog.total } }).catch(logFail('store progress error: '))
-    })
-    job.on('complete', () => {
-      this._track(job)
-      if (!this._live(job)) return
-      this._release(job)
-      const total = job.prog.total
-      db.updateDown(taskId, { status: STATUS.FINISHED, prog: { loaded: total, total } })
-        .catch(logFail('store finished error: '))
-        .finally(() => this.checkStart())
-    })
-    job.on('error', (err: unknown) => {
-      this._track(job)
-      if (!this._live(job)) return
-      logger.error('download job error: ', messageOf(err))
-      db.updateDownStatus(taskId, STATUS.FAILED)
-        .catch(logFail('updateDownStatus error: '))
-        .finally(() => this.checkStart())
-    })
-    job.on('skip', () => {
-      if (!this._live(job)) return
-      this._drop(job)
-      const del = job.id !== undefined ? db.clearDownObj(job.id) : db.clearDownObjByTaskId(taskId)
-      del.catch(logFail('delete skipped task error: ')).finally(() => this.checkStart())
-    })
-    job.on('speedChange', (speed: number) => logger.info('speed change: ', speed, ' ', taskId))
-
-    if (this.byTaskId.has(taskId)) return
-    this.jobList.push(job)
-    this.byTaskId.set(taskId, job)
-    this._reserve(job)
-    this._track(job)
-    logger.info('attach download job ', taskId)
-    if (gate) this.checkStart()
-  }
-
-  private _mayRun(job: DownloadJob, ak: string): boolean {
-    const owner = this.info.get(job)?.ak ?? ''
-    // a record without its account is listed but never run: it is not known whose keys it needs
-    return ak !== '' && owner === ak
-  }
-
-  private _refreshClient(job: DownloadJob, ak: string): void {
-    const info = this.info.get(job)
-    if (!info || info.clientAk === ak) return
-    job.client = new OssController({ region: info.region }).oss
-    info.clientAk = ak
-  }
-
-  checkStart(): void {
-    logger.info('checkStart current running task:', this.concurrency)
-    if (this.concurrency >= this.MAX_CONCURRENCY) return
-    const ak = currentAk()
-    for (const job of this.jobList) {
-      if (this.concurrency >= this.MAX_CONCURRENCY) break
-      if (job.status !== STATUS.WAITING || !this._mayRun(job, ak)) continue
-      this._refreshClient(job, ak)
-      job.start()
-      this._track(job)
     }
   }
 
@@ -325,8 +211,8 @@ export class Down {
       if (this.stopCreatingFlag) return
       const record = this._record(item, path)
       if (path !== localPath) record.to = { name: path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1), path }
-      db.addToDown(record).catch((e) => logger.error('store download task error: ', messageOf(e)))
-      this._attach(this._build(record))
+      this._insert(record)
+      this._addEvents(this._createJob(record))
       return
     }
     const files = getFacilities().files
@@ -383,81 +269,33 @@ export class Down {
     return db.getDownList()
   }
 
-  private _job(record: { taskId: string } | null | undefined): DownloadJob | undefined {
-    return record ? this.byTaskId.get(record.taskId) : undefined
+  /** A batch start starts the stopped and waiting tasks, as far as slots are free. */
+  protected startable(status: string | undefined): boolean {
+    return status === STATUS.STOPPED || status === STATUS.WAITING
   }
 
-  startJob(record: DownloadTaskRecord): void {
-    if (this.concurrency >= this.MAX_CONCURRENCY) return
-    const job = this._job(record)
-    if (!job || job.status === STATUS.RUNNING) return
-    const ak = currentAk()
-    if (!this._mayRun(job, ak)) {
-      logger.info('task of another account is not started: ', job.taskId)
-      return
-    }
-    this._refreshClient(job, ak)
-    job.start()
-    this._track(job)
+  protected startOne(record: DownloadTaskRecord): void {
+    this.startJob(record)
   }
 
-  /** The user's pause: the task stops with no reason of its own. */
-  pauseJob(record: DownloadTaskRecord): void {
-    const job = this._job(record)
-    if (!job) return
-    if (job.status !== STATUS.STOPPED) job.message = ''
-    job.pause()
+  protected deleteRecord(record: DownloadTaskRecord): Promise<unknown> {
+    return record.id !== undefined ? db.clearDownObj(record.id) : db.clearDownObjByTaskId(record.taskId)
   }
 
-  /** Drops the task: its job stops and its temporary file goes. */
-  remove(record: DownloadTaskRecord): void {
-    const job = this._job(record)
-    if (job) {
-      this._drop(job)
-      job.destroy().catch((e) => logger.error('remove download job error: ', messageOf(e)))
-    }
-    const del = record.id !== undefined ? db.clearDownObj(record.id) : db.clearDownObjByTaskId(record.taskId)
-    del.catch((e) => logger.error('delete download task error: ', messageOf(e)))
-    this.checkStart()
-  }
-
-  startList(records: DownloadTaskRecord[]): void {
-    this.stopFlag = false
-    const startable = (records ?? []).filter((r) => {
-      const status = this._job(r)?.status ?? r.status
-      return status === STATUS.STOPPED || status === STATUS.WAITING
-    })
-    if (!startable.length) return
-    seriesRun(
-      startable,
-      (record, next) => {
-        if (this.stopFlag) return
-        this.startJob(record)
-        next()
-      },
-      () => {},
-    )
+  /** The job stops and its temporary file goes. */
+  protected discard(job: DownloadJob): void {
+    job.destroy().catch(this._logFail('remove download job error: '))
   }
 
   stopList(records: DownloadTaskRecord[]): void {
-    this.stopFlag = true
-    for (const record of records ?? []) {
-      const status = this._job(record)?.status ?? record.status
-      if (status === STATUS.WAITING || (status !== undefined && ACTIVE_STATUSES.has(status))) this.pauseJob(record)
-    }
+    super.stopList(records)
     // Folder expansions end only when nothing is left to run: pausing some rows keeps them going.
     const left = this.jobList.some((j) => j.status === STATUS.WAITING || ACTIVE_STATUSES.has(j.status))
     if (!left) this.stopCreatingFlag = true
   }
 
-  clearList(records: DownloadTaskRecord[]): void {
-    this.stopList(records)
-    for (const record of [...(records ?? [])]) this.remove(record)
-  }
-
   clearDownDone(): Promise<unknown> {
-    for (const job of [...this.jobList]) if (job.status === STATUS.FINISHED) this._drop(job)
-    return db.clearDownDone()
+    return this._clearFinished()
   }
 }
 

@@ -1,29 +1,18 @@
 import 'fake-indexeddb/auto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { writeFile } from 'node:fs/promises'
-import { createHash } from 'node:crypto'
-import { saveAuth } from '../store/authStore'
-import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import { db, type UploadTaskRecord } from '../store/db'
 import type { LocalFileEntry } from '../model/types'
 import { Upload, joinKey, type UploadTarget } from './upload'
-import { makeBucket, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, startEnv, until, type TestEnv } from '../../tests/support/transfer-env'
+import { makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, until, type TestEnv } from '../../tests/support/transfer-env'
+import { useQueueEnv } from '../../tests/support/queue-env'
 
 const MiB = 1024 * 1024
 let env: TestEnv
 const BUCKET = 'up-mgr'
 
-beforeAll(async () => {
-  env = await startEnv()
-  await makeBucket(BUCKET)
-})
-afterAll(async () => env?.stop())
-beforeEach(async () => {
-  resetFaults(env.server)
-  env.sent.length = 0
-  await db.dexie.upload.clear()
-})
+useQueueEnv([BUCKET], (e) => (env = e))
 
 const file = (path: string, size: number, name = path.split(/[\\/]/).pop()!): LocalFileEntry => ({
   id: randomName(),
@@ -61,28 +50,6 @@ describe('upload keys from chosen folders', () => {
 })
 
 describe('upload queue manager', () => {
-  it('runs at most 5 of 8 tasks at once and stores their statuses', async () => {
-    const entries: LocalFileEntry[] = []
-    for (let i = 0; i < 8; i++) {
-      const p = join(env.dir, `many-${i}.txt`)
-      await writeFile(p, 'file ' + i)
-      entries.push(file(p, 6))
-    }
-    env.server.faults.delayMs = 120
-    const m = new Upload()
-    await m.ready
-    let most = 0
-    const watch = setInterval(() => (most = Math.max(most, m.concurrency)), 5)
-    await m.createUploadJobs(entries, target('many/'))
-    await until(async () => (await db.getAllUp()).filter((r) => r.status === 'finished').length === 8, 'all finished', 30_000)
-    clearInterval(watch)
-    expect(most).toBe(5)
-    expect(m.concurrency).toBe(0)
-    const recs = await db.getAllUp()
-    expect(recs.map((r) => (r.to as { key: string }).key).sort()).toEqual(entries.map((_, i) => `many/many-${i}.txt`).sort())
-    expect(recs.every((r) => r.ak === env.ak && r.prog?.loaded === 6)).toBe(true)
-  })
-
   it('stores the checkpoint after each part, so a restarted manager sends only the missing parts', async () => {
     const path = join(env.dir, 'restart.bin')
     const sum = await makeFile(path, 52 * MiB)
@@ -114,76 +81,6 @@ describe('upload queue manager', () => {
     expect(sent.sort()).toEqual([1, 2, 3, 4, 5, 6].filter((n) => !done.includes(n)))
     expect(await md5Object(BUCKET, 'restart/restart.bin')).toBe(sum)
     expect((await byTask(e.id)).prog).toEqual({ loaded: 52 * MiB, total: 52 * MiB })
-  })
-
-  it('after a restart stops interrupted records and starts only waiting ones of the logged-in account', async () => {
-    const path = join(env.dir, 'restart.txt')
-    await writeFile(path, 'restart')
-    const rec = (status: string, ak = env.ak): UploadTaskRecord => ({
-      taskId: `${status}-${ak}-${randomName()}`,
-      ak,
-      from: { name: 'restart.txt', path },
-      to: { bucket: BUCKET, key: `every/${status}-${ak}.txt` },
-      meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' },
-      checkPoints: { file: { size: 7, path } },
-      fileInfo: { name: 'restart.txt', size: 7 },
-      bucket: BUCKET,
-      region: 'BEIJING',
-      status,
-    })
-    const all = ['waiting', 'running', 'retrying', 'verifying', 'stopped', 'failed', 'finished'].map((s) => rec(s))
-    const foreign = rec('waiting', 'AKOTHER')
-    // records without their account: listed, never started
-    const ownerless = [rec('waiting', ''), { ...rec('waiting', 'none'), ak: undefined }]
-    for (const r of [...all, foreign, ...ownerless]) await db.addToUpList(r as UploadTaskRecord)
-    const m = new Upload()
-    await m.ready
-    await until(async () => (await byTask(all[0].taskId)).status === 'finished', 'waiting task finished', 10_000)
-    const statuses = await Promise.all(all.map(async (r) => (await byTask(r.taskId)).status))
-    expect(statuses).toEqual(['finished', 'stopped', 'stopped', 'stopped', 'stopped', 'failed', 'finished'])
-    expect((await byTask(foreign.taskId)).status).toBe('waiting')
-    for (const r of ownerless) {
-      m.startJob(await byTask(r.taskId))
-      m.checkStart()
-    }
-    expect(m.jobList.filter((j) => j.status === 'waiting').map((j) => j.taskId).sort()).toEqual([foreign, ...ownerless].map((r) => r.taskId).sort())
-    await db.settled()
-    for (const r of ownerless) expect((await byTask(r.taskId)).status).toBe('waiting')
-    expect(env.sent.filter((q) => q.method === 'PUT' && /every\/waiting-(none)?\.txt/.test(q.url))).toEqual([])
-    expect(m.concurrency).toBe(0)
-  })
-
-  it('starts the waiting tasks of an account once it logs in', async () => {
-    const { accessKey, secretKey } = env.server.keys[0]
-    const login = (ak: string) => saveAuth({ ak, sk: secretKey, path: '', region: 'BEIJING', endpoint: '', isHTTPS: false })
-    const path = join(env.dir, 'login.txt')
-    await writeFile(path, 'after login')
-    const rec: UploadTaskRecord = {
-      taskId: randomName(),
-      ak: accessKey,
-      from: { name: 'login.txt', path },
-      to: { bucket: BUCKET, key: 'login/after.txt' },
-      meta: { acl: 'private', storageType: 'STANDARD', op: 'overwrite' },
-      checkPoints: { file: { size: 11, path } },
-      fileInfo: { name: 'login.txt', size: 11 },
-      bucket: BUCKET,
-      region: 'BEIJING',
-      status: 'waiting',
-    }
-    login('AKOTHER')
-    try {
-      await db.addToUpList(rec)
-      const m = new Upload()
-      await m.ready
-      await db.settled()
-      expect((await byTask(rec.taskId)).status).toBe('waiting')
-      login(accessKey)
-      eventEmitter.emit(LOGIN_EVENT, accessKey)
-      await until(async () => (await byTask(rec.taskId)).status === 'finished', 'the task finished', 10_000)
-      expect(await md5Object(BUCKET, 'login/after.txt')).toBe(createHash('md5').update('after login').digest('hex'))
-    } finally {
-      login(accessKey)
-    }
   })
 
   it('stores why a task stopped, shows no reason for a pause, and clears it at the next start', async () => {

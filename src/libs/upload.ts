@@ -3,18 +3,16 @@
 // the configured number run, and writes what the jobs report into the task
 // database. Pages never read the jobs; they watch the database.
 import { Logger } from '../model/Logger'
-import { eventEmitter, LOGIN_EVENT } from '../model/eventEmitter'
 import type { LocalFileEntry } from '../model/types'
-import { getAuth } from '../store/authStore'
 import { getUploadConfig } from '../store/configStore'
-import { readSetting } from '../../common/settings'
 import { db, type UploadTaskRecord } from '../store/db'
-import { seriesRun } from '../utils/tools'
-import { OssController } from './OssController'
 import { ACTIVE_STATUSES, STATUS } from './status'
+import { currentAk, TaskQueue, type QueueTable } from './taskQueue'
 import { tuning } from './tuning'
 import { getLoadedBytes } from './upload-job-util'
 import type { UploadJob } from './UploadJob'
+import { readSetting } from '../../common/settings'
+import { readSettings } from './job-common'
 
 const logger = new Logger('upload controller')
 
@@ -27,22 +25,6 @@ export interface UploadTarget {
 }
 
 type Entry = LocalFileEntry & { aliasName?: string }
-
-interface JobInfo {
-  ak: string
-  bucket?: string
-  region?: string
-  /** The login whose keys the job's client signs with. */
-  clientAk: string
-}
-
-const currentAk = (): string => {
-  try {
-    return String(getAuth()?.ak ?? '')
-  } catch {
-    return ''
-  }
-}
 
 const slashes = (p: string): string => p.replace(/\\/g, '/')
 
@@ -60,144 +42,40 @@ export function joinKey(prefix: string | undefined, name: string): string {
   return to + slashes(name).replace(/\/{2,}/g, '/').replace(/^\/+/, '')
 }
 
-export class Upload {
-  jobList: UploadJob[] = []
-  MAX_CONCURRENCY: number
-  ak: string
-  stopFlag = false
-  /** Resolves once the stored tasks are loaded. */
-  readonly ready: Promise<void>
+const table: QueueTable<UploadTaskRecord> = {
+  stopInterrupted: () => db.stopInterruptedUp(),
+  getAll: () => db.getAllUp(),
+  add: (record) => db.addToUpList(record),
+  update: (taskId, changes) => db.updateUp(taskId, changes),
+  storeCheckpoint: (taskId, checkPoints) => db.updateUp(taskId, { checkPoints }),
+  storeFailed: (job) => db.updateUp(job.taskId, { status: STATUS.FAILED, message: job.message ?? '' }),
+  deleteById: (id) => db.clearUpObj(id),
+  deleteByTaskId: (taskId) => db.clearUpObjByTaskId(taskId),
+  clearDone: () => db.clearUpDone(),
+}
 
-  private byTaskId = new Map<string, UploadJob>()
-  private info = new WeakMap<UploadJob, JobInfo>()
-  private active = new Set<UploadJob>()
-
+export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
   constructor() {
-    let limit = readSetting('uploadConfig', 'uploadConcurrentNum')
-    try {
-      limit = readSetting('uploadConfig', 'uploadConcurrentNum', getUploadConfig())
-    } catch {}
-    this.MAX_CONCURRENCY = limit
-    this.ak = currentAk()
-    // a new login's waiting tasks start without waiting for another event of the queue
-    eventEmitter.on(LOGIN_EVENT, () => this.checkStart())
-    this.ready = this._load().catch((e) => logger.error('load upload tasks error:', String(e)))
-  }
-
-  /** Slots taken: the managed jobs that are under way. */
-  get concurrency(): number {
-    return this.active.size
-  }
-
-  private async _load(): Promise<void> {
-    // Transfers cut short by the last exit would hold a slot and never run again.
-    await db.stopInterruptedUp()
-    const records = await db.getAllUp()
-    for (const record of records) this._addEvents(this._createJob(record), false)
-    this.checkStart()
-  }
-
-  _createJob(record: UploadTaskRecord): UploadJob {
-    const job = new OssController({ bucket: record.bucket, region: record.region }).createUploadJob(record)
-    this.info.set(job, { ak: record.ak ?? '', bucket: record.bucket, region: record.region, clientAk: currentAk() })
-    return job
-  }
-
-  private _live(job: UploadJob): boolean {
-    return this.byTaskId.get(job.taskId) === job
-  }
-
-  private _track(job: UploadJob): void {
-    if (this._live(job) && ACTIVE_STATUSES.has(job.status)) this.active.add(job)
-    else this.active.delete(job)
-  }
-
-  private _drop(job: UploadJob): void {
-    const at = this.jobList.indexOf(job)
-    if (at >= 0) this.jobList.splice(at, 1)
-    if (this.byTaskId.get(job.taskId) === job) this.byTaskId.delete(job.taskId)
-    this.active.delete(job)
-  }
-
-  _addEvents(job: UploadJob, gate = true): void {
-    const taskId = job.taskId
-    const store = (changes: Partial<UploadTaskRecord>) =>
-      db.updateUp(taskId, changes).catch((e) => logger.error('update upload task error:', String(e)))
-
-    job.on('skip', () => {
-      if (!this._live(job)) return
-      this._drop(job)
-      const del = job.id !== undefined ? db.clearUpObj(job.id) : db.clearUpObjByTaskId(taskId)
-      del.catch((e) => logger.error('delete skipped task error:', String(e)))
-      this.checkStart()
+    super({
+      noun: 'upload',
+      logger,
+      table,
+      limit: () => readSetting('uploadConfig', 'uploadConcurrentNum', readSettings(getUploadConfig)),
+      statusEvent: 'statusChange',
+      placeOf: (record) => ({ bucket: record.bucket, region: record.region }),
+      makeJob: (controller, record) => controller.createUploadJob(record),
+      failedStoreLog: 'store failed status error: ',
+      statusFields: (job, status) => ({ status, message: job.message ?? '' }),
     })
-    job.on('sliceFile', (checkpoint: unknown) => {
-      if (!this._live(job) || !checkpoint) return
-      void store({ checkPoints: checkpoint as Record<string, unknown> })
-    })
+  }
+
+  protected listen(job: UploadJob): void {
     job.on('partcomplete', (_parts: unknown, checkpoint: any) => {
       if (!this._live(job) || !checkpoint) return
       // The checkpoint with the parts stored so far, so a restart resumes instead of sending everything again.
-      void store({ checkPoints: checkpoint, prog: { loaded: getLoadedBytes(checkpoint), total: checkpoint.file?.size ?? 0 } })
+      const prog = { loaded: getLoadedBytes(checkpoint), total: checkpoint.file?.size ?? 0 }
+      table.update(job.taskId, { checkPoints: checkpoint, prog }).catch(this._logFail('store checkpoint error: '))
     })
-    job.on('statusChange', (status: string) => {
-      this._track(job)
-      if (!this._live(job)) return
-      // the reason of a stop or a failure goes with it; a start clears it
-      void store({ status, message: job.message ?? '' })
-      if (status === STATUS.STOPPED) setTimeout(() => this.checkStart(), tuning.stopGateDelayMs)
-    })
-    job.on('complete', () => {
-      this._track(job)
-      if (!this._live(job)) return
-      const total = job.prog?.total ?? 0
-      void store({ status: STATUS.FINISHED, prog: { loaded: total, total } })
-      this.checkStart()
-    })
-    job.on('error', (err: unknown) => {
-      this._track(job)
-      if (!this._live(job)) return
-      logger.error('upload job error:', err instanceof Error ? err.message : JSON.stringify(err))
-      void store({ status: STATUS.FAILED, message: job.message ?? '' })
-      this.checkStart()
-    })
-    job.on('speedChange', (speed: number) => logger.info('speed change: ', speed, ' ', taskId))
-
-    if (this.byTaskId.has(taskId)) {
-      logger.info('task already managed: ', taskId)
-      return
-    }
-    this.jobList.push(job)
-    this.byTaskId.set(taskId, job)
-    this._track(job)
-    if (gate) this.checkStart()
-  }
-
-  /** Whether the logged-in account may run this job (it signs with that account's keys). */
-  private _mayRun(job: UploadJob, ak: string): boolean {
-    const owner = this.info.get(job)?.ak ?? ''
-    // a record without its account is listed but never run: it is not known whose keys it needs
-    return ak !== '' && owner === ak
-  }
-
-  /** A job made under another login gets a client with the current login's keys. */
-  private _refreshClient(job: UploadJob, ak: string): void {
-    const info = this.info.get(job)
-    if (!info || info.clientAk === ak) return
-    job.client = new OssController({ bucket: info.bucket, region: info.region }).oss
-    info.clientAk = ak
-  }
-
-  checkStart(): void {
-    if (this.concurrency >= this.MAX_CONCURRENCY) return
-    const ak = currentAk()
-    for (const job of this.jobList) {
-      if (this.concurrency >= this.MAX_CONCURRENCY) break
-      if (job.status !== STATUS.WAITING || !this._mayRun(job, ak)) continue
-      this._refreshClient(job, ak)
-      job.start()
-      this._track(job)
-    }
   }
 
   convertFolderFileName(folder: Entry): Entry[] {
@@ -244,7 +122,7 @@ export class Upload {
     logger.info('createUploadJobs func start')
     const records = this.convertLocalFiles(entries as Entry[], target)
     const added = records.map((record) => {
-      db.addToUpList(record).catch((e) => logger.error('store upload task error:', String(e)))
+      this._insert(record)
       return new Promise<void>((resolve) =>
         setTimeout(() => {
           this._addEvents(this._createJob(record))
@@ -259,70 +137,29 @@ export class Upload {
     return db.getUpList()
   }
 
-  private _job(record: { taskId: string } | null | undefined): UploadJob | undefined {
-    return record ? this.byTaskId.get(record.taskId) : undefined
+  /** A batch start takes failed and stopped tasks to "stopped" and lets the gate start waiting ones. */
+  protected startable(): boolean {
+    return true
   }
 
-  startJob(record: UploadTaskRecord): void {
-    if (this.concurrency >= this.MAX_CONCURRENCY) return
-    const job = this._job(record)
-    if (!job) return
-    const ak = currentAk()
-    if (!this._mayRun(job, ak)) {
-      logger.info('task of another account is not started: ', job.taskId)
-      return
-    }
-    this._refreshClient(job, ak)
-    job.start()
-    this._track(job)
-  }
-
-  pauseJob(record: UploadTaskRecord): void {
-    this._job(record)?.pause()
-  }
-
-  startList(records: UploadTaskRecord[]): void {
-    this.stopFlag = false
-    if (!records?.length) return
-    seriesRun(
-      records,
-      (record, next) => {
-        if (this.stopFlag) return
-        const status = this._job(record)?.status ?? record.status
-        if (status === STATUS.STOPPED || status === STATUS.FAILED) this.pauseJob(record)
-        this.checkStart()
-        next()
-      },
-      () => {},
-    )
-  }
-
-  stopList(records: UploadTaskRecord[]): void {
-    this.stopFlag = true
-    for (const record of records ?? []) {
-      const status = this._job(record)?.status ?? record.status
-      if (status === STATUS.WAITING || (status !== undefined && ACTIVE_STATUSES.has(status))) this.pauseJob(record)
-    }
-  }
-
-  clearList(records: UploadTaskRecord[]): void {
-    this.stopList(records)
-    for (const record of [...(records ?? [])]) this.remove(record)
-  }
-
-  remove(record: UploadTaskRecord): void {
-    const job = this._job(record)
-    db.clearUpObjByTaskId(record.taskId).catch((e) => logger.error('delete upload task error:', String(e)))
-    if (!job) return
-    if (ACTIVE_STATUSES.has(job.status)) job.pause()
-    this._drop(job)
-    job.remove()
+  protected startOne(record: UploadTaskRecord): void {
+    const status = this._statusOf(record)
+    if (status === STATUS.STOPPED || status === STATUS.FAILED) this.pauseJob(record)
     this.checkStart()
   }
 
+  protected deleteRecord(record: UploadTaskRecord): Promise<unknown> {
+    return db.clearUpObjByTaskId(record.taskId)
+  }
+
+  /** The job stops and aborts its unfinished multipart upload. */
+  protected discard(job: UploadJob): void {
+    if (ACTIVE_STATUSES.has(job.status)) job.pause()
+    job.remove()
+  }
+
   clearAllCompleted(): Promise<unknown> {
-    for (const job of [...this.jobList]) if (job.status === STATUS.FINISHED) this._drop(job)
-    return db.clearUpDone().catch((e) => logger.error('clear finished uploads error:', String(e)))
+    return this._clearFinished().catch(this._logFail('clear finished uploads error: '))
   }
 }
 

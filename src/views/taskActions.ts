@@ -1,9 +1,7 @@
-// Which row actions a task shows, by its status, and where "查看" of an upload leads.
-
-export interface RowAction {
-  key: 'view' | 'start' | 'pause' | 'cancel'
-  text: string
-}
+// What each task page shows: its columns, which row actions a task has by its
+// status, and where "查看" of an upload leads.
+import { VIEW_TYPE } from '@/const'
+import type { RowAction, TaskKind, TaskRow } from '@/components/taskRows'
 
 export function uploadRowActions(status?: string): RowAction[] {
   const list: RowAction[] = []
@@ -28,4 +26,25 @@ export function viewTargetRoute(bucket: string, key: string): string {
   const cut = key.lastIndexOf('/')
   const prefix = cut >= 0 ? key.slice(0, cut + 1) : ''
   return `/buckets/${bucket}?url=${encodeURIComponent(prefix)}`
+}
+
+/** The local file of a download task. */
+export const localPath = (r: TaskRow) => (typeof r.to === 'string' ? r.to : r.to?.path)
+
+export const UPLOAD_TASKS: TaskKind = {
+  title: '上传',
+  name: 'UploadTask',
+  viewType: VIEW_TYPE.UPLOAD,
+  nameOf: (r) => (typeof r.from === 'string' ? r.from : r.from?.name),
+  placeOf: (r) => (typeof r.to === 'string' ? r.to : r.to?.bucket),
+  actionsOf: (r) => uploadRowActions(r.status),
+}
+
+export const DOWNLOAD_TASKS: TaskKind = {
+  title: '下载',
+  name: 'DownloadTask',
+  viewType: VIEW_TYPE.DOWNLOAD,
+  nameOf: (r) => r.fileInfo?.name,
+  placeOf: localPath,
+  actionsOf: (r) => downloadRowActions(r.status),
 }
