@@ -1,33 +1,59 @@
 // MD5 of sink writes, off the event loop: hashing at transfer speeds would take
 // most of the shell's one thread, so it runs on worker threads. Each digest is
-// fed in order on one worker; the bytes are copied once into a buffer that is
-// handed over, never shared.
+// fed in order on one worker, which reads each range back once it is written
+// (from the page cache): the shell's thread copies nothing, and what is hashed
+// is what the file holds.
+import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
-const hashes = new Map()
+const { openSync, readSync, closeSync } = require('node:fs')
+const CHUNK = 1 << 20
+const buf = Buffer.allocUnsafe(CHUNK)
+const runs = new Map()
+const end = (id) => {
+  const r = runs.get(id)
+  runs.delete(id)
+  if (r && r.fd !== null) closeSync(r.fd)
+  return r
+}
 parentPort.on('message', (m) => {
-  if (m.op === 'update') {
-    let h = hashes.get(m.id)
-    if (!h) hashes.set(m.id, (h = createHash('md5')))
-    h.update(new Uint8Array(m.buf))
-    parentPort.postMessage({ id: m.id, hashed: m.buf.byteLength })
+  if (m.op === 'range') {
+    let r = runs.get(m.id)
+    if (!r) runs.set(m.id, (r = { hash: createHash('md5'), fd: null, error: null }))
+    if (!r.error) {
+      try {
+        if (r.fd === null) r.fd = openSync(m.path, 'r')
+        for (let at = m.position, left = m.length; left > 0; ) {
+          const n = readSync(r.fd, buf, 0, Math.min(CHUNK, left), at)
+          if (n === 0) throw Object.assign(new Error('the file ended before the bytes written to it'), { code: 'EIO' })
+          r.hash.update(buf.subarray(0, n))
+          at += n
+          left -= n
+        }
+      } catch (e) {
+        r.error = { message: e.message, code: e.code }
+      }
+    }
+    parentPort.postMessage({ id: m.id, hashed: m.length })
   } else if (m.op === 'digest') {
-    const h = hashes.get(m.id) ?? createHash('md5')
-    hashes.delete(m.id)
-    parentPort.postMessage({ id: m.id, md5: h.digest('base64') })
+    const r = end(m.id)
+    if (r && r.error) parentPort.postMessage({ id: m.id, error: r.error })
+    else parentPort.postMessage({ id: m.id, md5: (r ? r.hash : createHash('md5')).digest('base64') })
   } else if (m.op === 'drop') {
-    hashes.delete(m.id)
+    end(m.id)
   }
 })
 `
 
-const WORKERS = 2
+// one per part in flight by default, with a core left for the thread that streams the replies
+const WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1))
 /** Bytes of one digest that may wait for its worker. */
 const BACKLOG_LIMIT = 8 * 1024 * 1024
-type Entry = { worker: Worker; waiting: Map<number, (md5: string) => void>; hashed: Map<number, (n: number) => void>; users: number }
+type Reply = { md5?: string; error?: { message: string; code?: string } }
+type Entry = { worker: Worker; waiting: Map<number, (r: Reply) => void>; hashed: Map<number, (n: number) => void>; users: number }
 let pool: Entry[] = []
 let nextId = 1
 
@@ -35,11 +61,11 @@ function workerFor(id: number) {
   if (pool.length === 0) {
     pool = Array.from({ length: WORKERS }, () => {
       const entry: Entry = { worker: new Worker(WORKER_SOURCE, { eval: true }), waiting: new Map(), hashed: new Map(), users: 0 }
-      entry.worker.on('message', (m: { id: number; md5?: string; hashed?: number }) => {
+      entry.worker.on('message', (m: { id: number; hashed?: number } & Reply) => {
         if (m.hashed !== undefined) return entry.hashed.get(m.id)?.(m.hashed)
         const done = entry.waiting.get(m.id)
         entry.waiting.delete(m.id)
-        done?.(m.md5 ?? '')
+        done?.(m)
       })
       // idle workers must not keep the process alive
       entry.worker.unref()
@@ -49,7 +75,7 @@ function workerFor(id: number) {
   return pool[id % pool.length]
 }
 
-/** One running MD5: `update` in order, then `digest` once (or `drop`). */
+/** One running MD5 of a file's bytes as they are written: `written` in order, then `digest` once (or `drop`). */
 export class OffThreadMd5 {
   private readonly id = nextId++
   private readonly w = workerFor(this.id)
@@ -58,7 +84,8 @@ export class OffThreadMd5 {
   private backlog = 0
   private relief: (() => void) | null = null
 
-  constructor() {
+  /** `path`: the file the ranges are written to. */
+  constructor(private readonly path: string) {
     this.w.users++
     this.w.worker.ref()
     this.w.hashed.set(this.id, (n) => {
@@ -71,30 +98,25 @@ export class OffThreadMd5 {
     })
   }
 
-  /** Resolves once the worker has caught up enough; a fast reply must not pile up copies here. */
+  /** Resolves once the worker has caught up enough; a fast reply must not run ahead of its hash. */
   settle(): Promise<void> {
     if (this.backlog <= BACKLOG_LIMIT || this.ended) return Promise.resolve()
     return new Promise((r) => (this.relief = r))
   }
 
-  update(chunks: Uint8Array[], size: number): void {
-    if (this.ended || size === 0) return
-    const buf = new Uint8Array(size)
-    let at = 0
-    for (const c of chunks) {
-      buf.set(c, at)
-      at += c.byteLength
-    }
-    this.backlog += size
-    this.w.worker.postMessage({ op: 'update', id: this.id, buf: buf.buffer }, [buf.buffer])
+  /** The next `length` bytes, now on disk at `position` of the file. */
+  written(position: number, length: number): void {
+    if (this.ended || length === 0) return
+    this.backlog += length
+    this.w.worker.postMessage({ op: 'range', id: this.id, path: this.path, position, length })
   }
 
   /** The MD5 (Base64) of everything given. */
   digest(): Promise<string> {
     if (this.ended) return Promise.reject(new Error('the digest was already taken'))
     this.ended = true
-    return new Promise<string>((resolve) => {
-      this.w.waiting.set(this.id, resolve)
+    return new Promise<string>((resolve, reject) => {
+      this.w.waiting.set(this.id, (r) => (r.error ? reject(Object.assign(new Error(r.error.message), { code: r.error.code })) : resolve(r.md5 ?? '')))
       this.w.worker.postMessage({ op: 'digest', id: this.id })
     }).finally(() => this.release())
   }

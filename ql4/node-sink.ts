@@ -62,7 +62,7 @@ export class SinkWriter {
     readonly sink: FileSink,
     private readonly on: SinkEvents,
   ) {
-    this.hash = sink.digest === 'md5' ? new OffThreadMd5() : null
+    this.hash = sink.digest === 'md5' ? new OffThreadMd5(sink.path) : null
   }
 
   /** Bytes received and not yet on disk. */
@@ -101,8 +101,8 @@ export class SinkWriter {
         const size = this.queued
         this.queue = []
         this.queued = 0
-        this.hash?.update(batch, size)
-        let at = this.sink.position + this.written
+        const from = this.sink.position + this.written
+        let at = from
         let left = size
         let parts = batch
         while (left > 0) {
@@ -112,6 +112,7 @@ export class SinkWriter {
           if (left > 0) parts = rest(parts, bytesWritten)
         }
         this.written += size
+        this.hash?.written(from, size)
         // the digest keeps up, or the reply waits (the bytes wait in the sink, which holds it)
         if (this.hash) await this.hash.settle()
         this.on.written(this.written)
