@@ -48,7 +48,7 @@ parentPort.on('message', (m) => {
 })
 `
 
-// one per part in flight by default, with a core left for the thread that streams the replies
+// up to four, so that the five parts in flight of a download seldom wait for a hash; a core stays for the thread that streams the replies
 const WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1))
 /** Bytes of one digest that may wait for its worker. */
 const BACKLOG_LIMIT = 8 * 1024 * 1024
