@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient } from '../support/test-client'
-import { login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 const BUCKET = 'trees'
 
@@ -58,9 +58,7 @@ beforeAll(async () => {
   folders = await makeFolders()
   ui = await startUi(server, folders)
   page = ui.page
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await signIn(page, server)
 })
 
 afterEach((ctx) => shotOnFailure(page, ctx))

@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { noFaults, type FaultRequest, type LocalServer } from '../../server/index'
+import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient, tag } from '../support/test-client'
-import { login, makeFolders, removeFolders, shotOnFailure, startUi, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, signIn, clearFaults, type Folders, type Ui } from './helpers'
 import { logText, sameBytes, transferUi, type TransferUi } from './transfer-helpers'
 
 const BUCKET = 'checks'
@@ -38,12 +38,6 @@ async function putParts(key: string, body: Buffer, partSize: number): Promise<vo
   expect(done.status, done.text).toBe(200)
 }
 
-const clearFaults = (): void => {
-  Object.assign(server.faults, noFaults())
-  delete server.faults.match
-  delete server.faults.remaining
-}
-
 beforeAll(async () => {
   server = await withServer()
   service = new TestClient(server.port, server.keys[0])
@@ -51,15 +45,13 @@ beforeAll(async () => {
   folders = await makeFolders()
   ui = await startUi(server, folders)
   page = ui.page
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await signIn(page, server)
   t = await transferUi(ui, BUCKET)
 })
 
 afterEach(async (ctx) => {
   await shotOnFailure(page, ctx)
-  clearFaults()
+  clearFaults(server)
 })
 
 afterAll(async () => {

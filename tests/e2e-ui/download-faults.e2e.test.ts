@@ -38,6 +38,7 @@ import {
   type DownloadChild,
   type Folders,
   type Ui,
+  signIn,
 } from './helpers'
 
 const MiB = 1024 * 1024
@@ -176,9 +177,7 @@ describe('through one running application', () => {
     folders = await makeFolders()
     ui = await startUi(server, folders)
     page = ui.page
-    await waitRoute(page, (r) => r === '/login', '/login')
-    await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-    await waitRoute(page, (r) => r === '/buckets', '/buckets')
+    await signIn(page, server)
   })
 
   afterEach(async (ctx) => {

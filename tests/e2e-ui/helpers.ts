@@ -8,6 +8,7 @@ import { launchTestShell, until, type TestShell } from '../e2e/helpers'
 import type { ShellOptions } from '../../background/shell'
 import { UI_TEST_DIR, UI_TEST_FAILED } from '../e2e/build'
 import { deploymentOf, startService, type LocalServer } from '../support/service'
+import { noFaults } from '../../server/index'
 
 export { deploymentOf, until }
 
@@ -61,6 +62,13 @@ export async function startUi(server: LocalServer, folders: Folders, extra: Part
       await t.dispose()
     },
   }
+}
+
+/** Every fault of the service off again, its request filter and count too. */
+export function clearFaults(server: LocalServer): void {
+  Object.assign(server.faults, noFaults())
+  delete server.faults.match
+  delete server.faults.remaining
 }
 
 export function withServer(): Promise<LocalServer> {
@@ -160,6 +168,13 @@ export interface LoginOptions {
 }
 
 /** Fills the login form and presses "登录". */
+/** From the login page to the bucket list, with the service's first keys. */
+export async function signIn(page: Page, server: LocalServer, o: { remember?: boolean } = {}): Promise<void> {
+  await waitRoute(page, (r) => r === '/login', '/login')
+  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: o.remember ?? false })
+  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+}
+
 export async function login(page: Page, o: LoginOptions): Promise<void> {
   await page.getByPlaceholder('请输入API密钥Access Key ID').fill(o.ak)
   await page.getByPlaceholder('请输入API密钥Secret Key').fill(o.sk)

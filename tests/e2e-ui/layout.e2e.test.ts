@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import { TestClient } from '../support/test-client'
-import { login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
 import { misfitsAtBothSizes } from './fit'
 
 let server: LocalServer
@@ -136,8 +136,7 @@ describe('layout at 1020×660 and 1221×700, before login', () => {
 
 describe('layout at 1020×660 and 1221×700, logged in', () => {
   beforeAll(async () => {
-    await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: true })
-    await waitRoute(page, (r) => r === '/buckets', '/buckets')
+    await signIn(page, server, { remember: true })
     // The buckets and objects the pages show.
     await service('bucket.put', { Bucket: BUCKET })
     await service('bucket.put', { Bucket: LONG_BUCKET }, `shanghai.ql4.localhost:${server.port}`)

@@ -6,7 +6,7 @@ import { request } from 'node:http'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -77,9 +77,7 @@ beforeAll(async () => {
   folders = await makeFolders()
   ui = await startUi(server, folders)
   page = ui.page
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await signIn(page, server)
   await service('bucket.put', { Bucket: BUCKET })
   await put('a.txt', { Body: 'hello a' })
   await put('cold.bin', { headers: { 'x-qbx-storage-class': 'ARCHIVE' } })

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, login, makeFolders, misfitsAtMinimum, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, makeFolders, misfitsAtMinimum, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -72,9 +72,7 @@ beforeAll(async () => {
   folders = await makeFolders()
   ui = await startUi(server, folders)
   page = ui.page
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await signIn(page, server)
   await service([['bucket.put', { Bucket: BUCKET }]])
   const many = Array.from({ length: 100 }, (_, i) => put(`many/f${String(i).padStart(3, '0')}.txt`))
   await service([

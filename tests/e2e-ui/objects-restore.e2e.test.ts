@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { FaultRequest } from '../../server/index'
 import { startService, type LocalServer } from '../support/service'
-import { ARTIFACTS, login, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -74,9 +74,7 @@ beforeAll(async () => {
   ui = await startUi(server, folders)
   page = ui.page
   await page.evaluate((ms) => (window as any).__pelloraTest.ui.setTuning({ restorePollMs: ms }), POLL_MS)
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await signIn(page, server)
   await service('bucket.put', { Bucket: BUCKET })
   for (const k of ['cold/a.bin', 'cold/b.bin']) await service('object.put', { Bucket: BUCKET, Key: k, Body: 'ice', headers: { 'x-qbx-storage-class': 'ARCHIVE' } })
   await service('object.put', { Bucket: BUCKET, Key: 'cold/warm.txt', Body: 'warm' })

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import { launchTestShell } from '../e2e/helpers'
-import { deploymentOf, login, makeFolders, removeFolders, shotOnFailure, toast, uiDir, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { deploymentOf, makeFolders, removeFolders, shotOnFailure, toast, uiDir, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -100,8 +100,7 @@ afterAll(async () => {
 
 describe('a normal session', () => {
   it('logs in, browses, uploads, downloads, changes a setting and logs out with a quiet console', async () => {
-    await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: true })
-    await waitRoute(page, (r) => r === '/buckets', '/buckets')
+    await signIn(page, server, { remember: true })
 
     // A new bucket, opened from the sidebar.
     await page.getByRole('button', { name: '创建空间' }).click()

@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { noFaults, type FaultRequest, type LocalServer } from '../../server/index'
+import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient } from '../support/test-client'
-import { ARTIFACTS, login, makeFolders, removeFolders, shotOnFailure, startUi, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, signIn, clearFaults, type Folders, type Ui } from './helpers'
 import { logText, sameBytes, transferUi, type TransferUi } from './transfer-helpers'
 
 const BUCKET = 'integrity'
@@ -31,12 +31,6 @@ async function objectBytes(key: string): Promise<Buffer> {
   const r = await service.send({ bucket: BUCKET, key })
   expect(r.status, `GET ${key}`).toBe(200)
   return r.body
-}
-
-function clearFaults(): void {
-  Object.assign(server.faults, noFaults())
-  delete server.faults.match
-  delete server.faults.remaining
 }
 
 /** The reason shown on a task's row, or null when it shows none. */
@@ -61,15 +55,13 @@ beforeAll(async () => {
   folders = await makeFolders()
   ui = await startUi(server, folders)
   page = ui.page
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await signIn(page, server)
   t = await transferUi(ui, BUCKET)
 })
 
 afterEach(async (ctx) => {
   await shotOnFailure(page, ctx)
-  clearFaults()
+  clearFaults(server)
 })
 
 afterAll(async () => {
@@ -129,7 +121,7 @@ describe('the reason of a stopped task on its row', () => {
       await reasonShown(name, /^上传分片失败: #\d$/, 'task-reason-upload.png')
 
       // the parts are held back now, so the task is seen under way and then paused
-      clearFaults()
+      clearFaults(server)
       Object.assign(server.faults, { delayMs: 3000, match: (r: FaultRequest) => r.method === 'PUT' && r.key === key && r.query.has('partNumber') })
       await t.taskRow(name).getByRole('button', { name: '开始' }).click()
       await t.taskRow(name).locator('.progress-bar').waitFor()
@@ -138,7 +130,7 @@ describe('the reason of a stopped task on its row', () => {
       await page.waitForTimeout(300)
       expect(await reasonOn(name)).toBe(null)
 
-      clearFaults()
+      clearFaults(server)
       await t.taskRow(name).getByRole('button', { name: '开始' }).click()
       await t.taskStatus('upload', name, '上传成功')
       expect(await reasonOn(name)).toBe(null)
@@ -179,7 +171,7 @@ describe('the reason of a stopped task on its row', () => {
     await page.waitForTimeout(300)
     expect(await reasonOn(name)).toBe(null)
 
-    clearFaults()
+    clearFaults(server)
     await t.taskRow(name).getByRole('button', { name: '开始' }).click()
     await t.taskStatus('download', name, '下载成功')
     sameBytes(await readFile(join(dir, name)), body, name)

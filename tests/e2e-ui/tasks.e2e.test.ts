@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -70,9 +70,7 @@ beforeAll(async () => {
   await writeFile(join(files, 'big.bin'), Buffer.alloc(BIG, 7))
   ui = await startUi(server, folders)
   page = ui.page
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
+  await signIn(page, server)
   await page.getByRole('button', { name: '创建空间' }).click()
   await page.locator('.bucket-create-dialog').getByPlaceholder('请输入空间名称').fill('tasks')
   await page.locator('.bucket-create-dialog').getByRole('button', { name: '保存' }).click()

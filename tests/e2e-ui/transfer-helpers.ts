@@ -4,12 +4,9 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { route, toast, until, waitRoute, type Ui } from './helpers'
+import { exactly, objectRow as objectRowOf, openFolder, route, taskRow as taskRowOf, toast, until, visibleDialog as dialogTitled, waitRoute, type Ui } from './helpers'
 
 export type TaskList = 'upload' | 'download'
-
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-export const exactly = (text: string) => new RegExp(`^\\s*${escape(text)}\\s*$`)
 
 /** Byte-for-byte equality, reported by the first differing offset. */
 export function sameBytes(actual: Buffer, expected: Buffer, what: string): void {
@@ -38,11 +35,11 @@ export interface TransferUi {
   open(folder: string): Promise<void>
   /** "下载" of a row, the folder from the picker, the rule in "高级下载" (null: as offered), "确认". */
   download(name: string, into: string, rule?: string | null): Promise<void>
-  /** "上传文件" of the object list with the picked file, the rule under "文件重名" of "设置", "确定". */
-  upload(path: string, rule?: string): Promise<void>
+  /** "上传文件" (or "上传目录") of the object list with the pick, the rule under "文件重名" of "设置", "确定"; `tasks` made. */
+  upload(path: string, rule?: string, tasks?: number, what?: 'files' | 'folder'): Promise<void>
   toTasks(list: TaskList): Promise<void>
-  /** Waits until the task of that name shows this status label on its task page. */
-  taskStatus(list: TaskList, name: string, expected: string): Promise<void>
+  /** Waits until the task of that name shows this status label on its task page (null: until it has no row, and stays so). */
+  taskStatus(list: TaskList, name: string, expected: string | null): Promise<void>
   /** No task of either manager is waiting or under way. */
   idle(): Promise<boolean>
   /** Changes the engine's delays and margins in the page. */
@@ -78,9 +75,9 @@ export async function transferUi(ui: Ui, bucket: string): Promise<TransferUi> {
     await action()
     await until(async () => (await handedOver()).queued > before, 'the selection queued', 30_000)
   }
-  const visibleDialog = (title: string) => page.locator('.el-dialog:visible', { has: page.locator('.el-dialog__title', { hasText: title }) })
-  const objectRow = (name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: exactly(name) }) })
-  const taskRow = (name: string) => page.locator('.el-table-v2__row', { has: page.locator('.task-table__name', { hasText: exactly(name) }) })
+  const visibleDialog = (title: string) => dialogTitled(page, title)
+  const objectRow = (name: string) => objectRowOf(page, name)
+  const taskRow = (name: string) => taskRowOf(page, name)
 
   const toTasks = async (list: TaskList): Promise<void> => {
     if (route(page) === `/task/${list}`) return
@@ -91,18 +88,7 @@ export async function transferUi(ui: Ui, bucket: string): Promise<TransferUi> {
 
   return {
     taskRow,
-    async open(folder) {
-      const to = `/buckets/${bucket}?url=${encodeURIComponent(folder)}`
-      await page.evaluate(async (u) => {
-        const { router } = (window as any).__pelloraTest.ui
-        if (router.currentRoute.value.fullPath === u) await router.currentRoute.value.matched.at(-1).instances.default?.fetch()
-        else await router.push(u)
-      }, to)
-      await until(
-        async () => (await page.locator('.objects__table .el-loading-mask:visible').count()) === 0 && route(page).startsWith(`/buckets/${bucket}`),
-        `the listing of "${folder}"`,
-      )
-    },
+    open: (folder) => openFolder(page, bucket, folder),
     async download(name, into, rule = null) {
       await ui.t.answerPicker([into])
       await handsOver(async () => {
@@ -114,23 +100,31 @@ export async function transferUi(ui: Ui, bucket: string): Promise<TransferUi> {
         await toast(page, '成功创建1个下载任务')
       })
     },
-    async upload(path, rule = '覆盖') {
+    async upload(path, rule = '覆盖', tasks = 1, what = 'files') {
       await ui.t.answerPicker([path])
       await handsOver(async () => {
-        await page.locator('[data-action=upload-files]').click()
+        await page.locator(`[data-action=upload-${what}]`).click()
         const dialog = visibleDialog('设置')
         await dialog.waitFor()
-        await dialog.locator('[data-field=objectOp] .el-radio').filter({ hasText: exactly(rule) }).click()
+        const choices = dialog.locator('[data-field=objectOp] .el-radio')
+        expect((await choices.allTextContents()).map((t) => t.trim())).toEqual(['覆盖', '重命名', '跳过'])
+        await choices.filter({ hasText: exactly(rule) }).click()
         await dialog.getByRole('button', { name: '确定' }).click()
-        await toast(page, '成功创建1个上传任务')
+        await toast(page, `成功创建${tasks}个上传任务`)
       })
     },
     toTasks,
     async taskStatus(list, name, expected) {
       await toTasks(list)
+      // the list follows the database live: a row may still come or go for a moment
       const label = async () =>
         (await taskRow(name).count()) ? ((await taskRow(name).first().locator('.status-span__label').textContent({ timeout: 500 }).catch(() => '?')) ?? '').trim() : null
-      await until(async () => (await label()) === expected, `the ${list} task "${name.slice(0, 40)}" ${expected}`, 60_000)
+      const what = `the ${list} task "${name.slice(0, 40)}" ${expected ?? 'without a row'}`
+      await until(async () => (await label()) === expected, what, 60_000)
+      if (expected === null) {
+        await page.waitForTimeout(300)
+        expect(await label(), what).toBe(null)
+      }
     },
     idle: () =>
       page.evaluate(async () => {

@@ -9,25 +9,8 @@ import { join, relative } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient, tags } from '../support/test-client'
-import {
-  exactly,
-  login,
-  makeFolders,
-  objectRow as objectRowOf,
-  openFolder,
-  removeFolders,
-  route,
-  shotOnFailure,
-  startUi,
-  taskRow as taskRowOf,
-  toast,
-  until,
-  visibleDialog as dialogTitled,
-  waitRoute,
-  withServer,
-  type Folders,
-  type Ui,
-} from './helpers'
+import { logText as logTextOf, transferUi, type TaskList, type TransferUi } from './transfer-helpers'
+import { makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, type Folders, type Ui, signIn } from './helpers'
 
 const BUCKET = 'rules'
 /** Two download parts: one of 10 MiB and a short last one. */
@@ -114,93 +97,19 @@ function stampedName(all: string[], name: string, from: Date, to: Date): string 
   return hits[0]
 }
 
-async function logText(): Promise<string> {
-  const dir = join(folders.appDir, 'log')
-  const files = (await readdir(dir).catch(() => [] as string[])).filter((f) => /^ql4-pellora-\d{8}\.log$/.test(f))
-  return (await Promise.all(files.map((f) => readFile(join(dir, f), 'utf8')))).join('')
-}
+const logText = (): Promise<string> => logTextOf(folders.appDir)
 
 // ---- the interface ----
 
-const visibleDialog = (title: string) => dialogTitled(page, title)
-const objectRow = (name: string) => objectRowOf(page, name)
-const taskRow = (name: string) => taskRowOf(page, name)
-const open = (folder: string): Promise<void> => openFolder(page, BUCKET, folder)
-
-/** How many selections the object list has handed to the queue managers, and how many of them are fully queued. */
-const handedOver = (): Promise<{ started: number; queued: number }> => page.evaluate(() => (window as any).__handedOver)
-
-/** Runs a user action that hands one selection to a manager; resolves once every task of it is queued. */
-async function handsOver(action: () => Promise<void>): Promise<void> {
-  const before = (await handedOver()).started
-  await action()
-  await until(async () => (await handedOver()).queued > before, 'the selection queued', 30_000)
-}
-
-/** No task of either manager is waiting or under way. */
-async function idle(): Promise<boolean> {
-  return page.evaluate(async () => {
-    const { down, upload } = await (window as any).__pelloraTest.ui.managers()
-    return [...down.jobList, ...upload.jobList].every((j: { status: string }) => ['finished', 'failed', 'stopped'].includes(j.status))
-  })
-}
-
-/** "下载" of a row, the folder from the picker, the rule in "高级下载", "确认". */
-async function download(name: string, into: string, rule: string | null): Promise<void> {
-  await ui.t.answerPicker([into])
-  await handsOver(async () => {
-    await objectRow(name).locator('[data-action=row-download]').click()
-    const dialog = visibleDialog('高级下载')
-    await dialog.waitFor()
-    if (rule) await dialog.locator('.el-radio', { hasText: exactly(rule) }).click()
-    await dialog.getByRole('button', { name: '确认' }).click()
-    await toast(page, '成功创建1个下载任务')
-  })
-}
-
-/** "上传文件" (or "上传目录"), the pick, the rule under "文件重名" of "设置", "确定". */
-async function upload(path: string, rule: string, tasks = 1, what: 'files' | 'folder' = 'files'): Promise<void> {
-  await ui.t.answerPicker([path])
-  await handsOver(async () => {
-    await page.locator(`[data-action=upload-${what}]`).click()
-    const dialog = visibleDialog('设置')
-    await dialog.waitFor()
-    const choices = dialog.locator('[data-field=objectOp] .el-radio')
-    expect((await choices.allTextContents()).map((t) => t.trim())).toEqual(['覆盖', '重命名', '跳过'])
-    await choices.filter({ hasText: exactly(rule) }).click()
-    await dialog.getByRole('button', { name: '确定' }).click()
-    await toast(page, `成功创建${tasks}个上传任务`)
-  })
-}
-
-async function toTasks(list: 'upload' | 'download'): Promise<void> {
-  if (route(page) === `/task/${list}`) return
-  await page.evaluate((p) => (window as any).__pelloraTest.ui.router.push(p), `/task/${list}`)
-  await waitRoute(page, (r) => r === `/task/${list}`, `/task/${list}`)
-  await page.locator('.el-table-v2__header-row').waitFor()
-}
-
-/** The status label of the task of that name on a task page, or null when it has no row. */
-async function taskStatus(list: 'upload' | 'download', name: string, expected: string | null): Promise<void> {
-  await toTasks(list)
-  // the list follows the database live: a row may still come or go for a moment
-  const label = async () =>
-    (await taskRow(name).count()) ? ((await taskRow(name).locator('.status-span__label').textContent({ timeout: 500 }).catch(() => '?')) ?? '').trim() : null
-  const what = `the ${list} task "${name.slice(0, 40)}" ${expected ?? 'without a row'}`
-  await until(async () => (await label()) === expected, what)
-  if (expected === null) {
-    await page.waitForTimeout(300)
-    expect(await label(), what).toBe(null)
-  }
-}
-
-/** "清除已完成" of a task page, so that the next task's row is among those the list draws. */
-async function clearDone(list: 'upload' | 'download'): Promise<void> {
-  await toTasks(list)
-  await page.locator('[data-batch=clear]').click()
-  await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
-  await until(async () => (await page.locator('.el-table-v2__row', { hasText: list === 'upload' ? '上传成功' : '下载成功' }).count()) === 0, 'the finished tasks cleared')
-}
+let t: TransferUi
+const taskRow = (name: string) => t.taskRow(name)
+const open = (folder: string): Promise<void> => t.open(folder)
+const download = (name: string, into: string, rule: string | null): Promise<void> => t.download(name, into, rule)
+const upload = (path: string, rule: string, tasks = 1, what: 'files' | 'folder' = 'files'): Promise<void> => t.upload(path, rule, tasks, what)
+const toTasks = (list: TaskList): Promise<void> => t.toTasks(list)
+const taskStatus = (list: TaskList, name: string, expected: string | null): Promise<void> => t.taskStatus(list, name, expected)
+const clearDone = (list: TaskList): Promise<void> => t.clearDone(list)
+const idle = (): Promise<boolean> => t.idle()
 
 beforeAll(async () => {
   server = await withServer()
@@ -218,25 +127,8 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') consoleErrors.push(m.text())
   })
-  await waitRoute(page, (r) => r === '/login', '/login')
-  await login(page, { ak: server.keys[0].accessKey, sk: server.keys[0].secretKey, endpoint: `localhost:${server.port}`, remember: false })
-  await waitRoute(page, (r) => r === '/buckets', '/buckets')
-  // Counts the selections the object list hands to the managers, to know when their tasks are queued.
-  await page.evaluate(async () => {
-    const w = window as any
-    const { down, upload } = await w.__pelloraTest.ui.managers()
-    w.__handedOver = { started: 0, queued: 0 }
-    for (const [m, name] of [
-      [down, 'createDownloadJobs'],
-      [upload, 'createUploadJobs'],
-    ]) {
-      const real = m[name].bind(m)
-      m[name] = (...args: unknown[]) => {
-        w.__handedOver.started++
-        return real(...args).finally(() => w.__handedOver.queued++)
-      }
-    }
-  })
+  await signIn(page, server)
+  t = await transferUi(ui, BUCKET)
 })
 
 afterEach((ctx) => shotOnFailure(page, ctx))
