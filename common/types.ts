@@ -18,3 +18,20 @@ export interface LocalFileEntry {
   icon: string
   subElem?: LocalFileEntry[]
 }
+
+/**
+ * The signed update manifest "upgrade-manifest-<platform>.json": what the release tool signs and
+ * the update check reads once the signature has passed.
+ */
+export interface SignedManifest {
+  version: string
+  /** As Node names it: "darwin", "win32", "linux". */
+  platform: string
+  installer: string
+  /** Hex, lower case. */
+  installer_sha256: string
+  installer_size: number
+  notes_sha256: string
+  /** ISO 8601 time after which the manifest no longer counts. */
+  expires: string
+}

@@ -9,25 +9,15 @@ import { createHash, sign, type KeyObject } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isoTime } from '../common/time'
+import type { SignedManifest } from '../common/types'
 
-export interface SignedManifestFields {
-  version: string
-  /** As Node names it: "darwin", "win32", "linux". */
-  platform: string
-  installer: string
-  installer_sha256: string
-  installer_size: number
-  notes_sha256: string
-  /** ISO 8601 time after which the manifest no longer counts. */
-  expires: string
-}
 
 export const sha256Hex = (b: Uint8Array | string): string => createHash('sha256').update(b).digest('hex')
 
 export const signedManifestFile = (platform: string): string => `upgrade-manifest-${platform}.json`
 
 /** The manifest's bytes as published and their detached signature (Base64 of the 64 bytes). */
-export function signManifest(fields: SignedManifestFields, privateKey: KeyObject): { body: Buffer; signature: string } {
+export function signManifest(fields: SignedManifest, privateKey: KeyObject): { body: Buffer; signature: string } {
   const body = Buffer.from(JSON.stringify(fields, null, 2) + '\n')
   return { body, signature: sign(null, body, privateKey).toString('base64') }
 }
@@ -45,17 +35,17 @@ export interface Release {
 }
 
 /** Writes the release into the folder; returns the signed manifests' fields by platform. */
-export async function publishRelease(dir: string, r: Release): Promise<Record<string, SignedManifestFields>> {
+export async function publishRelease(dir: string, r: Release): Promise<Record<string, SignedManifest>> {
   await mkdir(join(dir, 'pkg', r.version), { recursive: true })
   await mkdir(join(dir, 'release-notes'), { recursive: true })
   const notes = Buffer.from(r.notes ?? '')
   if (r.notes !== null) await writeFile(join(dir, 'release-notes', `${r.version}.md`), notes)
   const names = Object.keys(r.installers)
   await writeFile(join(dir, 'upgrade.json'), JSON.stringify({ version: r.version, package_url: r.packageUrl, files: names }))
-  const out: Record<string, SignedManifestFields> = {}
+  const out: Record<string, SignedManifest> = {}
   for (const [name, { platform, bytes }] of Object.entries(r.installers)) {
     await writeFile(join(dir, 'pkg', r.version, name), bytes)
-    const fields: SignedManifestFields = {
+    const fields: SignedManifest = {
       version: r.version,
       platform,
       installer: name,

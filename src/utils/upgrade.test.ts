@@ -10,7 +10,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startService, type LocalServer } from '../../tests/support/service'
-import { publishRelease, sha256Hex, signManifest, signedManifestFile, type SignedManifestFields } from '../../server/update-release'
+import { publishRelease, sha256Hex, signManifest, signedManifestFile } from '../../server/update-release'
+import type { SignedManifest } from '../../common/types'
 import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { configureAppDeployment, resetAppDeployment } from '../const/deployment'
 import { flushLogs } from '../model/Logger'
@@ -288,7 +289,7 @@ describe('Upgrader.upgrade against the local service', () => {
 
   const manifest = (m: unknown): Promise<void> => writeFile(join(tools, 'upgrade.json'), typeof m === 'string' ? m : JSON.stringify(m))
   /** Signs these fields in place of the published manifest of this platform. */
-  const resign = async (change: Partial<SignedManifestFields>, key = keys.privateKey): Promise<void> => {
+  const resign = async (change: Partial<SignedManifest>, key = keys.privateKey): Promise<void> => {
     const fields = { ...JSON.parse(await readFile(manifestPath(), 'utf8')), ...change }
     const { body, signature } = signManifest(fields, key)
     await writeFile(manifestPath(), body)

@@ -25,6 +25,7 @@ import { CONFIG } from './const'
 import { getLastestAppLocalPath } from './file'
 import { getAppInfo } from './tools'
 import type { AppInfo } from '../const/app'
+import type { SignedManifest } from '../../common/types'
 
 const logger = new Logger('upgrade')
 
@@ -38,18 +39,6 @@ export interface VersionManifest {
   files: string[]
 }
 
-/** The signed manifest "upgrade-manifest-<platform>.json" as read, once its signature has passed. */
-export interface SignedManifest {
-  version: string
-  platform: string
-  installer: string
-  /** Hex, lower case. */
-  installer_sha256: string
-  installer_size: number
-  notes_sha256: string
-  /** ISO 8601 time; the manifest counts until then. */
-  expires: string
-}
 
 /** What the offer dialog keeps: the installer's expected digest and size come from the signed manifest. */
 export interface UpdateOffer {

@@ -9,7 +9,7 @@ import { join, relative } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient, tags } from '../support/test-client'
-import { logText as logTextOf, transferUi, type TaskList, type TransferUi } from './transfer-helpers'
+import { logText as logTextOf, sameBytes, transferUi, type TaskList, type TransferUi } from './transfer-helpers'
 import { makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, type Folders, type Ui, signIn } from './helpers'
 
 const BUCKET = 'rules'
@@ -65,19 +65,6 @@ async function tree(dir: string): Promise<string[]> {
   }
   await walk(dir)
   return out.sort()
-}
-
-/** Byte-for-byte equality, reported by the first differing offset. */
-function sameBytes(actual: Buffer, expected: Buffer, what: string): void {
-  let at = -1
-  const n = Math.min(actual.length, expected.length)
-  for (let i = 0; i < n; i++)
-    if (actual[i] !== expected[i]) {
-      at = i
-      break
-    }
-  if (at < 0 && actual.length !== expected.length) at = n
-  expect(at, `${what}: ${actual.length} bytes, ${expected.length} expected, first difference at ${at}`).toBe(-1)
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')
