@@ -238,6 +238,7 @@ function checkHttpArgs(a: unknown): HttpCallArgs {
     count(k.length, 'length')
     if (k.maxBytesPerSec !== undefined) count(k.maxBytesPerSec, 'maxBytesPerSec')
     if (k.digest !== undefined && k.digest !== 'md5') throw new BadArgs('bad sink digest')
+    if (k.compare !== undefined && typeof k.compare !== 'boolean') throw new BadArgs('bad sink compare')
     const e = k.expect
     if (e !== undefined) {
       if (!e || typeof e !== 'object') throw new BadArgs('bad sink expectation')

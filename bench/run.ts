@@ -11,7 +11,7 @@
 //   --startup-reps N      start-ups measured (10)
 //   --mem-mib N           size of the download watched for memory (2048)
 //   --startup-build B     which interface build starts: production (the default) or test (--quick)
-//   --sections LIST       transfers,listing,startup,memory (all)
+//   --sections LIST       transfers,checks,listing,startup,memory (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
 //   --tuning JSON         changes to the transfer engine's delays for (a), (b) and the listing, e.g. '{"nextPartCheckMs":10}'
 //   --browser-args "A B"  extra browser flags for (b) and the memory run
@@ -72,7 +72,7 @@ const cfg = {
 }
 const startupBuild = ((b: string): 'test' | 'production' =>
   b === 'test' || b === 'production' ? b : usageExit(COMMAND, `--startup-build is production or test, not ${b}`))(values['startup-build'] ?? (quick ? 'test' : 'production'))
-const SECTIONS = (values.sections ?? 'transfers,listing,startup,memory').split(',')
+const SECTIONS = (values.sections ?? 'transfers,checks,listing,startup,memory').split(',')
 const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
 const profileDir = values.profile
 const browserArgs = values['browser-args'] ? values['browser-args'].split(' ').filter(Boolean) : undefined
@@ -129,6 +129,7 @@ async function main(): Promise<void> {
 
     await prepareChildren()
     if (SECTIONS.includes('transfers')) results.transfers = await transfers(work, bucket, qbx, amz, plainQ, plainA)
+    if (SECTIONS.includes('checks')) results.checks = await checks(work, bucket, qbx, plainQ, results.transfers as TransferFigures | undefined)
     if (SECTIONS.includes('listing')) results.listing = await listing(bucket, qbx, plainQ)
     if (SECTIONS.includes('startup')) results.startup = await startup()
     if (SECTIONS.includes('memory')) results.memory = await memory(work, bucket, qbx, plainQ)
@@ -350,6 +351,76 @@ function printTransfers(fig: TransferFigures): void {
     say(`  (b) one bridge call from the page (files.stat): ${serial.toFixed(2)} ms one at a time, ${parallel.toFixed(2)} ms each eight at a time`)
   }
   for (const e of fig.errors) say(`  error: ${e}`)
+}
+
+// ---- 1b. the content check of downloads ----
+
+/** Part layouts of the objects downloaded with the check on and off: the application's own, then other tools' usual sizes. */
+const CHECK_LAYOUTS: [string, number][] = [
+  ['own (10 MiB)', 10 * MiB],
+  ['5 MiB', 5 * MiB],
+  ['8 MiB', 8 * MiB],
+  ['15 MiB', 15 * MiB],
+  ['16 MiB', 16 * MiB],
+]
+
+interface CheckFigures {
+  bytes: number
+  /** ms of each layout's download, per repetition, with the check on and off. */
+  ms: Record<string, { on: number[]; off: number[] }>
+  errors: string[]
+}
+
+async function checks(work: string, bucket: string, qbx: ServiceProcess, plainQ: PlainClient, transferFig?: TransferFigures): Promise<CheckFigures> {
+  say(`\n1b. the content check: ${sizeText(cfg.bigBytes)} downloads through the whole application with the check on and off, ${cfg.reps} repetition(s)`)
+  const src = join(work, 'check-src.bin')
+  await makeFile(src, cfg.bigBytes)
+  const rows: DownloadRow[] = []
+  for (const [, partSize] of CHECK_LAYOUTS) {
+    const key = `check/${partSize / MiB}.bin`
+    await plainQ.putMultipart(bucket, key, src, cfg.bigBytes, partSize)
+    rows.push({ Key: key, Name: `${partSize / MiB}.bin`, Size: cfg.bigBytes })
+  }
+  const uiDir = await uiTestDir()
+  const fig: CheckFigures = { bytes: cfg.bigBytes, ms: Object.fromEntries(CHECK_LAYOUTS.map(([n]) => [n, { on: [], off: [] }])), errors: [] }
+  for (let rep = 0; rep < cfg.reps; rep++) {
+    // the order alternates, so that neither setting always runs on a warmer machine
+    for (const on of rep % 2 === 0 ? [true, false] : [false, true]) {
+      const out = join(work, 'check-out')
+      await rm(out, { recursive: true, force: true })
+      await mkdir(out, { recursive: true })
+      const steps: AppStep[] = rows.map((r) => ({ op: 'download', bucket, rows: [r], to: out, expect: 1 }))
+      const task: AppTask = { port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, uiDir, steps, browserArgs, tuning: { ...tuning, downloadContentCheck: on } }
+      try {
+        const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { timeoutMs: 30 * 60_000 }).result
+        r.steps.forEach((st, i) => fig.ms[CHECK_LAYOUTS[i][0]][on ? 'on' : 'off'].push(st.ms))
+        for (const row of rows) {
+          const got = await stat(join(out, row.Name))
+          if (got.size !== cfg.bigBytes) throw new Error(`${row.Name}: downloaded ${got.size} bytes of ${cfg.bigBytes}`)
+        }
+        if (r.pageErrors.length) fig.errors.push(`page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
+        say(`  rep ${rep + 1} check ${on ? 'on ' : 'off'} ` + r.steps.map((st, i) => `${CHECK_LAYOUTS[i][0]} ${mibps(cfg.bigBytes, st.ms).toFixed(0)} MiB/s`).join(', '))
+      } catch (e) {
+        fig.errors.push(`check ${on ? 'on' : 'off'}, repetition ${rep + 1}: ${(e as Error).message.slice(0, 600)}`)
+        say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
+      }
+      await rm(out, { recursive: true, force: true })
+    }
+  }
+  const rcloneMs = transferFig?.ms.rclone?.bigDown
+  const rcloneRate = rcloneMs?.length ? mibps(cfg.bigBytes, median(rcloneMs)) : undefined
+  say(`\n| ${sizeText(cfg.bigBytes)} down, median MiB/s | check on${rcloneRate ? ' (× rclone)' : ''} | check off | cost of the check |`)
+  say('|---|---|---|---|')
+  for (const [name] of CHECK_LAYOUTS) {
+    const { on, off } = fig.ms[name]
+    if (!on.length || !off.length) continue
+    const rOn = mibps(cfg.bigBytes, median(on))
+    const rOff = mibps(cfg.bigBytes, median(off))
+    say(`| ${name} | ${rOn.toFixed(0)}${rcloneRate ? ` (${(rOn / rcloneRate).toFixed(2)}×)` : ''} | ${rOff.toFixed(0)} | ${(((median(on) - median(off)) / median(off)) * 100).toFixed(1)} % |`)
+  }
+  for (const e of fig.errors) say(`  error: ${e}`)
+  await rm(src, { force: true })
+  return fig
 }
 
 // ---- 2. listing ----

@@ -51,8 +51,8 @@ export interface AppTask {
   profileDir?: string
   /** Extra browser flags, to see what one changes. */
   browserArgs?: string[]
-  /** Changes to the transfer engine's delays in the page (the product's defaults otherwise). */
-  tuning?: Record<string, number>
+  /** Changes to the transfer engine's delays and checks in the page (the product's defaults otherwise). */
+  tuning?: Record<string, number | boolean>
 }
 
 export interface AppStepResult {

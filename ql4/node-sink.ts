@@ -1,7 +1,8 @@
 // Writes a reply body into a file range as it arrives (the Node transport's
-// sinks). Chunks that arrive while a write is under way are gathered and go to
-// disk together in one vectored write; the reply is held only when more than
-// `HIGH_WATER` bytes wait, which bounds what a sink keeps in memory.
+// sinks), or compares it with what the range holds. Chunks that arrive while a
+// write is under way are gathered and go to disk together in one vectored
+// write; the reply is held only when more than `HIGH_WATER` bytes wait, which
+// bounds what a sink keeps in memory.
 import { open, type FileHandle } from 'node:fs/promises'
 import type { FileSink, TransportResponse } from './transport'
 import { OffThreadMd5 } from './node-digest'
@@ -36,12 +37,17 @@ async function settled(path: string): Promise<void> {
 
 const sinkFailure = (e: unknown): Error => Object.assign(e instanceof Error ? e : new Error(String(e)), { sink: true })
 
+/** The reply is not what the file holds: a verdict on the bytes, not a failure of the file. */
+class Mismatch extends Error {
+  readonly code = 'EMISMATCH'
+}
+
 export interface SinkEvents {
   /** Bytes on disk so far. */
   written(total: number): void
   /** Fewer than HIGH_WATER bytes wait: a held reply may go on. */
   drained(): void
-  /** The file failed (marked `sink: true`). */
+  /** The file failed (marked `sink: true`), or a compared reply differs from it (code "EMISMATCH"). */
   failed(err: Error): void
 }
 
@@ -62,7 +68,7 @@ export class SinkWriter {
     readonly sink: FileSink,
     private readonly on: SinkEvents,
   ) {
-    this.hash = sink.digest === 'md5' ? new OffThreadMd5(sink.path) : null
+    this.hash = sink.digest === 'md5' && !sink.compare ? new OffThreadMd5(sink.path) : null
   }
 
   /** Bytes received and not yet on disk. */
@@ -94,7 +100,7 @@ export class SinkWriter {
     try {
       if (!this.fh) {
         await settled(this.sink.path)
-        this.fh = await open(this.sink.path, 'r+')
+        this.fh = await open(this.sink.path, this.sink.compare ? 'r' : 'r+')
       }
       while (this.queue.length > 0 && !this.stopped) {
         const batch = this.queue
@@ -102,6 +108,13 @@ export class SinkWriter {
         this.queue = []
         this.queued = 0
         const from = this.sink.position + this.written
+        if (this.sink.compare) {
+          await this.compare(batch, size, from)
+          this.written += size
+          this.on.written(this.written)
+          if (this.pending < HIGH_WATER) this.on.drained()
+          continue
+        }
         let at = from
         let left = size
         let parts = batch
@@ -119,12 +132,28 @@ export class SinkWriter {
         if (this.pending < HIGH_WATER) this.on.drained()
       }
     } catch (e) {
-      this.error = sinkFailure(e)
+      this.error = e instanceof Mismatch ? e : sinkFailure(e)
       this.stopped = true
       this.hash?.drop()
       this.on.failed(this.error)
     } finally {
       this.writing = null
+    }
+  }
+
+  /** Throws the mismatch unless the file holds these `size` bytes at `from`. */
+  private async compare(batch: Uint8Array[], size: number, from: number): Promise<void> {
+    const held = Buffer.allocUnsafe(size)
+    let got = 0
+    while (got < size) {
+      const { bytesRead } = await this.fh!.read(held, got, size - got, from + got)
+      if (bytesRead === 0) throw new Mismatch(`the file ends at byte ${from + got}, before the reply does`)
+      got += bytesRead
+    }
+    let at = 0
+    for (const c of batch) {
+      if (Buffer.compare(held.subarray(at, at + c.byteLength), c) !== 0) throw new Mismatch(`the reply differs from the file in bytes ${from + at}-${from + at + c.byteLength - 1}`)
+      at += c.byteLength
     }
   }
 

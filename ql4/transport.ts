@@ -28,6 +28,12 @@ export interface FileSink {
   maxBytesPerSec?: number
   /** Hash the bytes as they are written; `end` then carries the digest (Base64). */
   digest?: 'md5'
+  /**
+   * Compare the reply with the bytes the file holds at the range instead of writing it: a
+   * difference (or a file that ends first) fails the call with code "EMISMATCH", and the file
+   * is never changed. `written` then counts the bytes found equal.
+   */
+  compare?: boolean
   /** What a reply must be before a byte of it is written. */
   expect?: {
     status: number

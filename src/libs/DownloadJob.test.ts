@@ -7,8 +7,8 @@ import { getFacilities } from '../platform/index'
 import type { DownloadTaskRecord } from '../store/db'
 import { OssController } from './OssController'
 import { CHANGED_MESSAGE } from './DownloadJob'
-import { makeFile, md5File, putFile, putMultipart, putText, randomName, resetFaults, setSettings, until } from '../../tests/support/transfer-env'
-import { recordRun, useTransferEnv } from '../../tests/support/job-run'
+import { makeFile, md5File, putFile, putMultipart, putText, resetFaults, setSettings, until } from '../../tests/support/transfer-env'
+import { downloadRecord, recordRun, useTransferEnv } from '../../tests/support/job-run'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
 
@@ -16,21 +16,7 @@ const MiB = 1024 * 1024
 const BUCKET = 'down-jobs'
 const env = useTransferEnv(BUCKET, () => setTuning({ diskReserveBytes: 10 * MiB }))
 
-function record(key: string, path: string, extra: Partial<DownloadTaskRecord> = {}): DownloadTaskRecord {
-  return {
-    taskId: randomName(),
-    region: 'BEIJING',
-    ak: env.ak,
-    from: { bucket: BUCKET, key },
-    to: { name: key, path },
-    prog: { total: 0, loaded: 0 },
-    meta: { op: 'overwrite' },
-    fileInfo: { name: key, path: key },
-    status: 'waiting',
-    checkPoints: {},
-    ...extra,
-  }
-}
+const record = (key: string, path: string, extra: Partial<DownloadTaskRecord> = {}) => downloadRecord(env, BUCKET, key, path, extra)
 
 const run = (rec: DownloadTaskRecord) => recordRun(new OssController({ region: rec.region }).createDownloadJob(rec))
 

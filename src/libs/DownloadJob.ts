@@ -15,11 +15,13 @@ import { resetParts, sliceObject, unfinishedParts, type DownloadCheckpoint } fro
 import { getPartProgress, hasRoomFor, headObject, TEMPORARY_FILE_SUFFIX, type PartProgress } from './download-job-util'
 import { placeFile } from './download-finish'
 import { CHANGED_MESSAGE, DownloadParts, logger } from './download-parts'
-import { Transfer } from './download-transfer'
-import { CHECKSUM_MESSAGE, checkContent, EMPTY_MD5 } from './download-verify'
+import { Transfer, type Handle } from './download-transfer'
+import { readAgain } from './download-reread'
+import { CHECKSUM_MESSAGE, checkContent, EMPTY_MD5, isUnverified, TriedDigests } from './download-verify'
 import { isStoppedError, messageOf } from './errors'
 import { copy, readSettings } from './job-common'
 import { STATUS } from './status'
+import { tuning } from './tuning'
 import { deleteFileIfExists, getFreeRename, parentPath, parseLocalPath, parseQl4Path, createDir, type LocalPath, type ObjectPath } from './util'
 
 export { CHANGED_MESSAGE, CHECKSUM_MESSAGE, logger }
@@ -101,6 +103,7 @@ export class DownloadJob extends DownloadParts {
     logger.info('pause download ', this.to.path)
     const ctx = this.ctx
     if (ctx) {
+      ctx.digests?.drop()
       ctx.cancel()
       ctx.closeIfIdle()
       this._dropEmptyTemporary(ctx)
@@ -136,6 +139,7 @@ export class DownloadJob extends DownloadParts {
   private _endTransfer(): void {
     const ctx = this.ctx
     if (!ctx) return
+    ctx.digests?.drop()
     ctx.cancel()
     ctx.dataCache = new DataCache()
     this.dataCache = ctx.dataCache
@@ -172,8 +176,8 @@ export class DownloadJob extends DownloadParts {
     this.emit('error', err)
   }
 
-  private _getFileSlice(total: number, etag?: string): Pick<DownloadCheckpoint, 'chunkSize' | 'Parts'> {
-    return sliceObject(total, etag)
+  private _getFileSlice(total: number): Pick<DownloadCheckpoint, 'chunkSize' | 'Parts'> {
+    return sliceObject(total)
   }
 
   private _getUnfinisedPartIds(plan: Partial<DownloadCheckpoint>, count: number): number[] {
@@ -273,7 +277,7 @@ export class DownloadJob extends DownloadParts {
     // 9. slicing
     let fresh = false
     if (!sliced) {
-      const next: DownloadCheckpoint = { ...this._getFileSlice(total, md5 ? undefined : etag), md5, etag, size: total }
+      const next: DownloadCheckpoint = { ...this._getFileSlice(total), md5, etag, size: total }
       if (md5 === undefined) delete next.md5
       if (etag === undefined) delete next.etag
       this.checkPoints = next
@@ -287,6 +291,7 @@ export class DownloadJob extends DownloadParts {
     const tmpThere = fresh ? false : await files.exists(this.tmpName)
     if (runId !== this.runId) return
     if (!tmpThere) resetParts(cp)
+    this._followDigests(ctx, cp)
 
     // 11, 12. progress and the parts still to fetch
     this._calProgress()
@@ -389,9 +394,35 @@ export class DownloadJob extends DownloadParts {
 
   // ---- completion ----
 
+  /** The content check follows this start's parts: those already on disk are hashed now. */
+  private _followDigests(ctx: Transfer, cp: DownloadCheckpoint): void {
+    if (!tuning.downloadContentCheck) return
+    const total = this.prog.total
+    const digests = new TriedDigests(ctx.tmpName, total, cp.chunkSize, TriedDigests.sizesFor(total, this.md5, cp.etag), (p) => cp.Parts[String(p)]?.done === true)
+    ctx.digests = digests
+    for (const part of Object.values(cp.Parts)) if (part.done) digests.partDone(part.PartNumber, part.md5)
+  }
+
   private _checkContent(ctx: Transfer): Promise<void> {
     const cp = this.checkPoints as DownloadCheckpoint
-    return checkContent({ path: ctx.tmpName, cp, md5: this.md5, total: this.prog.total, key: this.from.key, log: (...l) => logger.info(...l) })
+    const client = createCallBackQl4Client({ bucket: this.from.bucket, region: this.region })
+    const secondRead = () =>
+      readAgain({
+        path: ctx.tmpName,
+        total: this.prog.total,
+        chunkSize: cp.chunkSize,
+        etag: cp.etag,
+        concurrency: this.maxConcurrency,
+        retries: this.RETRYTIMES,
+        retryDelayMs: tuning.downloadRetryDelayMs,
+        maxBytesPerSec: this.downloadLimitSpeed,
+        get: (range, sink, done) => client.object.get({ Bucket: this.from.bucket, Key: this.from.key, range, sink }, done) as unknown as Handle,
+        alive: () => this.ctx === ctx && !this.stopFlag,
+        onStop: (fn) => ctx.onCancel(fn),
+        later: (fn, ms) => ctx.later(fn, ms),
+        log: (...l) => logger.info(...l),
+      })
+    return checkContent({ path: ctx.tmpName, cp, md5: this.md5, total: this.prog.total, key: this.from.key, digests: ctx.digests, readAgain: secondRead, log: (...l) => logger.info(...l) })
   }
 
   async _complete(ctx: Transfer): Promise<void> {
@@ -410,6 +441,15 @@ export class DownloadJob extends DownloadParts {
       await this._checkContent(ctx)
     } catch (err) {
       ctx.completing = false
+      if (isUnverified(err)) {
+        // no verdict on the bytes: the complete file stays and a later start checks it again
+        ctx.closeIfIdle()
+        if (this.ctx !== ctx || this.stopFlag) return
+        this.message = err.message
+        logger.error('download complete error: ', this.message)
+        this.stop()
+        return
+      }
       this.message = messageOf(err)
       logger.error('download complete error: ', this.message)
       await deleteFileIfExists(ctx.tmpName).catch(() => {})

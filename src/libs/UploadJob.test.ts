@@ -222,41 +222,35 @@ describe('upload job against the local service', () => {
     expect(errors).toHaveLength(1)
   })
 
-  it('fails under every rule, uploading nothing, when the existence check fails other than with 404', async () => {
-    const path = join(env.dir, 'exists-check.txt')
+  it.each([
+    // rule, how often the HEAD fails, what becomes of the run, of the object there
+    ['overwrite', 'once', 'complete', 'replaced'],
+    ['rename', 'once', 'complete', 'kept, the file beside it'],
+    ['skip', 'once', 'skip', 'kept'],
+    ['overwrite', 'every time', 'complete', 'replaced'],
+    ['rename', 'every time', 'stopped', 'kept'],
+    ['skip', 'every time', 'stopped', 'kept'],
+  ] as const)('an existence check that fails %s under "%s": only 200 and 404 are answers, retried like the download\'s HEAD', async (op, often, end, object) => {
+    const key = `exists/${randomName()}.txt`
+    const path = join(env.dir, `${randomName()}.txt`)
     await writeFile(path, 'new content')
-    await putText(BUCKET, 'exists/checked.txt', 'old')
-    const before = await md5Object(BUCKET, 'exists/checked.txt')
-    const faults = {
-      // a refused HEAD: its signature no longer fits
-      403: () => {
-        env.rewrite = (req) => (req.method === 'HEAD' ? { ...req, headers: { ...req.headers, Authorization: req.headers.Authorization + 'x' } } : req)
-      },
-      503: () => {
-        Object.assign(env.server.faults, { error503: 1, remaining: 1, match: (r: { method: string }) => r.method === 'HEAD' })
-      },
+    await putText(BUCKET, key, 'old')
+    const old = await md5Object(BUCKET, key)
+    Object.assign(env.server.faults, { error503: 1, ...(often === 'once' ? { remaining: 1 } : {}), match: (r: { method: string }) => r.method === 'HEAD' })
+    env.sent.length = 0
+    const r = run(record(path, key, { meta: { op } }))
+    expect(await r.done).toBe(end)
+    const sent = env.sent.filter((q) => q.method !== 'HEAD')
+    expect(r.statuses[1]).toBe('retrying:1')
+    const fresh = createHash('md5').update('new content').digest('hex')
+    expect(await md5Object(BUCKET, key)).toBe(object === 'replaced' ? fresh : old)
+    if (object.includes('beside')) expect(await md5Object(BUCKET, r.job.to.key)).toBe(fresh)
+    if (end === 'stopped') {
+      expect(r.job.status).toBe('stopped')
+      expect(r.job.message).toBe(`无法确认目标对象是否已存在，未上传: ${key}`)
+      expect(r.events).not.toContain('sliceFile')
+      expect(sent).toEqual([])
     }
-    try {
-      for (const op of ['skip', 'rename', 'overwrite']) {
-        for (const [code, inject] of Object.entries(faults)) {
-          const what = `${op} ${code}`
-          resetFaults(env.server)
-          env.rewrite = null
-          inject()
-          env.sent.length = 0
-          const r = run(record(path, 'exists/checked.txt', { meta: { op } }))
-          expect(await r.done, what).toBe('error')
-          expect(r.job.status, what).toBe('failed')
-          expect(r.job.message, what).toBe(`request failed, statusCode: ${code}`)
-          expect(r.events, what).not.toContain('sliceFile')
-          // (late requests of earlier tests may still come by)
-          expect(env.sent.filter((q) => q.method !== 'HEAD' && q.url.includes('/exists/')), what).toEqual([])
-        }
-      }
-    } finally {
-      env.rewrite = null
-    }
-    expect(await md5Object(BUCKET, 'exists/checked.txt')).toBe(before)
   })
 
   it('skips an existing key under skip, and renames to a free name under rename', async () => {

@@ -10,7 +10,7 @@ import type { UploadTaskRecord } from '../store/db'
 import { getUploadConfig } from '../store/configStore'
 import { readSetting } from '../../common/settings'
 import { isStoppedError, messageOf, serviceMessage } from './errors'
-import { copy, readSettings } from './job-common'
+import { copy, readSettings, retryWhileRunning } from './job-common'
 import { assertUploadable, isTooLarge } from './part-plan'
 import { STATUS } from './status'
 import { tuning } from './tuning'
@@ -35,8 +35,13 @@ type Client = any
 
 const FINAL = new Set<string>([STATUS.FAILED, STATUS.STOPPED, STATUS.FINISHED])
 
+export const EXISTENCE_UNKNOWN_MESSAGE = '无法确认目标对象是否已存在，未上传: '
+
 export class UploadJob extends UploadParts {
-  /** Upper bound of the adapted parts in flight: 20, or the job's own setting when larger. */
+  /**
+   * Upper bound of the adapted parts in flight: 20, or the job's own setting when larger.
+   * Every part in flight holds its bytes in memory, so the adaptation may not grow without end.
+   */
   maxConcurrencyCap = 20
   RETRY_DELAY = 2000
   isTwoFactorAuth = false
@@ -188,16 +193,41 @@ export class UploadJob extends UploadParts {
 
   // ---- the run ----
 
-  /** Whether the key exists: only a 404 means it does not. */
-  async checkIfExistInServer(key: string): Promise<boolean> {
+  /**
+   * Whether the key exists: 200 says it does, 404 that it does not. Any other answer, and a
+   * request that fails, is asked again like the download's HEAD; still unknown after the
+   * retries, the answer is `undefined`. Rejects with a `StoppedError` when the job stops meanwhile.
+   */
+  async checkIfExistInServer(key: string): Promise<boolean | undefined> {
+    const absent = Symbol('absent')
     try {
-      const { res } = await this.client.object.head({ Bucket: this.to.bucket, Key: key })
-      return res?.statusCode >= 200 && res?.statusCode < 300
+      const answer = await retryWhileRunning(
+        this,
+        async () => {
+          try {
+            const { res } = await this.client.object.head({ Bucket: this.to.bucket, Key: key })
+            if (res?.statusCode === 200) return true
+            throw Object.assign(new Error(`the existence check answered ${res?.statusCode}`), { code: res?.statusCode })
+          } catch (err) {
+            if ((err as { code?: number })?.code === 404) return absent
+            logger.error('checkIfExistInServer error: ', JSON.stringify(err))
+            throw err
+          }
+        },
+        { retryTimes: this.RETRYTIMES, delayMs: tuning.headRetryDelayMs },
+      )
+      return answer !== absent
     } catch (err) {
-      if ((err as { code?: number })?.code === 404) return false
-      logger.error('checkIfExistInServer error: ', JSON.stringify(err))
-      throw err
+      if (isStoppedError(err)) throw err
+      return undefined
     }
+  }
+
+  /** The existence check of `key` gave no answer: under "rename" and "skip" nothing is sent. */
+  private _unknownTarget(key: string): void {
+    this.message = EXISTENCE_UNKNOWN_MESSAGE + key
+    logger.error(this.message)
+    this.stop()
   }
 
   /** The task is an empty folder: its key ends in "/" and it has no bytes. */
@@ -216,26 +246,36 @@ export class UploadJob extends UploadParts {
     } catch (err) {
       return this._fail(err, messageOf(err))
     }
-    let exists = false
+    let found: boolean | undefined
     try {
-      exists = await this.checkIfExistInServer(this.to.key)
-    } catch (err) {
-      if (superseded()) return
-      // Only a 404 says the key is free; any other failure (refused, time-out,
-      // service trouble) ends the job whatever the rule.
-      return this._fail(err, messageOf(err))
+      found = await this.checkIfExistInServer(this.to.key)
+    } catch {
+      // stopped during the retries
+      return
     }
     if (superseded()) return
+    // Unknown is no answer: sending under "rename" or "skip" could replace an object that is there.
+    if (found === undefined && op !== OBJECT_OP.OVERWRITE) return this._unknownTarget(this.to.key)
+    if (this.status === STATUS.RETRYING && !this.stopFlag) this._changeStatus(STATUS.RUNNING)
+    const exists = found === true
     // An empty folder that is there already is the same folder: a second one
     // under a time-stamped name would be no folder at all (its key would not end in "/").
     if (exists && op === OBJECT_OP.RENAME && !this._isFolderMarker()) {
       const earlier = { key: this.to.key, uploadId: this.checkPoints.uploadId }
+      let unknown = ''
       try {
-        this.to.key = await getFreeRename(this.to.key, (k) => this.checkIfExistInServer(k))
+        this.to.key = await getFreeRename(this.to.key, async (k) => {
+          const there = await this.checkIfExistInServer(k)
+          if (there === undefined) unknown = k
+          // an unknown name is not taken: the loop ends on it and the job stops below
+          return there === true
+        })
       } catch (err) {
-        if (!superseded()) this._fail(err, messageOf(err))
+        if (!superseded() && !isStoppedError(err)) this._fail(err, messageOf(err))
         return
       }
+      if (superseded()) return
+      if (unknown) return this._unknownTarget(unknown)
       if (superseded()) return
       logger.info('already exist in serve. rename file and newName: ', this.to.key)
       // Parts an earlier start sent under the old name cannot make the new

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { candidatePartSizes, lineUpPartSize, multipartCount, multipartDigest } from './content-check'
+import { multipartCount, multipartDigest, triedPartSizes } from './content-check'
 
 const MiB = 1024 * 1024
 const md5hex = (b: Buffer): string => createHash('md5').update(b).digest('hex')
@@ -27,24 +27,23 @@ describe('multipart ETags', () => {
 
   it.each([
     // this application's own plan: 10 MiB parts from 50 MiB
-    [60 * MiB, 6, [10 * MiB]],
-    [60 * MiB + 1, 7, [10 * MiB, 9 * MiB]],
-    // the size split evenly, rounded up to a whole MiB, and the usual sizes
-    [256 * MiB, 16, [16 * MiB]],
-    [12 * MiB, 2, [6 * MiB, 8 * MiB, 10 * MiB]],
-    [5 * MiB, 1, [5 * MiB, 8 * MiB, 10 * MiB, 15 * MiB, 16 * MiB, 25 * MiB, 32 * MiB, 50 * MiB, 64 * MiB, 100 * MiB, 128 * MiB, 256 * MiB, 512 * MiB, 1024 * MiB]],
-    [100 * MiB, 3, [34 * MiB]],
-  ])('%d bytes in %d parts: candidates %j', (size, parts, want) => {
-    expect(candidatePartSizes(size, parts)).toEqual(want)
-  })
-
-  it.each([
-    ['the download part size when it fits', 60 * MiB, `"${'a'.repeat(32)}-6"`, 10 * MiB],
-    ['another candidate when it does not', 256 * MiB, `"${'a'.repeat(32)}-16"`, 16 * MiB],
-    ['none for a candidate above 64 MiB', 1024 * MiB, `"${'a'.repeat(32)}-4"`, undefined],
-    ['none for one part', 5 * MiB, `"${'a'.repeat(32)}-1"`, undefined],
-    ['none for a plain ETag', 60 * MiB, `"${'a'.repeat(32)}"`, undefined],
-  ])('lines the download up: %s', (_what, size, etag, want) => {
-    expect(lineUpPartSize(size, etag)).toBe(want)
+    [60 * MiB, 6, [10 * MiB, 11 * MiB], []],
+    [60 * MiB + 1, 7, [10 * MiB, 9 * MiB], []],
+    // the usual sizes and every whole MiB that gives the count
+    [1024 * MiB, 205, [5 * MiB], []],
+    [1024 * MiB, 128, [8 * MiB], []],
+    [1024 * MiB, 69, [15 * MiB], []],
+    [1024 * MiB, 64, [16 * MiB], []],
+    [100 * MiB, 15, [7 * MiB], []],
+    [100 * MiB, 10, [10 * MiB, 11 * MiB], []],
+    // many whole MiB give the count: the fewest is hashed early, the rest after
+    [12 * MiB, 2, [8 * MiB, 10 * MiB, 6 * MiB], [7 * MiB, 9 * MiB, 11 * MiB]],
+    [30 * MiB, 2, [15 * MiB, 16 * MiB, 25 * MiB], [17, 18, 19, 20, 21, 22, 23, 24, 26, 27, 28, 29].map((m) => m * MiB)],
+    // one part: any size of the whole object or more, which is one layout
+    [5 * MiB, 1, [5 * MiB], []],
+    // no whole MiB gives 5 parts of 12 MiB
+    [12 * MiB, 5, [], []],
+  ])('%d bytes in %d parts: tried early %j, late %j', (size, parts, early, late) => {
+    expect(triedPartSizes(size, parts)).toEqual({ early, late })
   })
 })

@@ -1,18 +1,18 @@
 // What a finished download is checked against. An object sent in one request
 // has its MD5 in "content-md5"; an object sent in parts usually has an ETag of
-// the form "<md5 of the parts' binary md5s>-<part count>", which can be checked
-// once the part size it was sent with is guessed: from the part count and the
-// size, from this application's own part plan, or from the sizes usual
-// elsewhere. A download whose parts line up with a candidate needs no second
-// read of the file; otherwise the file is read once, cut at every candidate.
+// the form "<md5 of the parts' binary md5s>-<part count>", which names the
+// count but not the part size. It is reproduced by trying the sizes that give
+// that count: this application's own plan, the sizes usual elsewhere, and every
+// whole number of MiB.
 import { md5 } from '@noble/hashes/legacy.js'
 import { hexToBytes } from '@noble/hashes/utils.js'
-import { DOWNLOAD_PART_SIZE } from './download-job-util'
-import { MAX_PARTS, UPLOAD_MAX_SIZE, UPLOAD_PART_SIZE } from './part-plan'
+import { BIG_PART_SIZE, MAX_PARTS, UPLOAD_MAX_SIZE, UPLOAD_PART_SIZE } from './part-plan'
 
 const MiB = 1024 * 1024
-/** Part sizes in common use by upload tools, and the client library's own default. */
+/** Part sizes in common use by upload tools and libraries. */
 const USUAL_PART_SIZES = [5, 8, 10, 15, 16, 25, 32, 50, 64, 100, 128, 256, 512, 1024].map((n) => n * MiB)
+/** Whole-MiB sizes hashed while the download runs when they are this few; more wait until the early ones failed. */
+const EARLY_WHOLE_MIB = 4
 
 /** The parts an ETag names, or null when it is not of the multipart form. */
 export function multipartCount(etag: string | undefined): { digest: string; parts: number } | null {
@@ -22,31 +22,30 @@ export function multipartCount(etag: string | undefined): { digest: string; part
   return parts >= 1 && parts <= MAX_PARTS ? { digest: m[1].toLowerCase(), parts } : null
 }
 
-/** Part sizes under which `size` bytes make exactly `parts` parts, most likely first. */
-export function candidatePartSizes(size: number, parts: number): number[] {
-  const own = size < UPLOAD_MAX_SIZE ? [] : [UPLOAD_PART_SIZE]
-  const even = Math.ceil(size / parts / MiB) * MiB
-  const out: number[] = []
-  for (const p of [...own, even, ...USUAL_PART_SIZES]) {
-    if (p > 0 && Math.ceil(size / p) === parts && !out.includes(p)) out.push(p)
-  }
-  return out
+export interface TriedSizes {
+  /** Hashed while the download runs: the own plan, the usual sizes, the fewest whole MiB. */
+  early: number[]
+  /** The other whole-MiB sizes, smallest first: tried once no early one gives the ETag. */
+  late: number[]
 }
 
-/** Above this a download keeps its own part size: a failed part would cost too much to fetch again. */
-const MAX_LINED_PART = 64 * MiB
-
 /**
- * The part size a download takes so that its parts are the object's own parts (their digests,
- * taken as they are written, then give the ETag without a second read), or undefined.
+ * Part sizes under which `size` bytes make exactly `parts` parts. A size of
+ * the whole object or more is given as `size` (one part: every such size is the same).
  */
-export function lineUpPartSize(size: number, etag: string | undefined): number | undefined {
-  const tag = multipartCount(etag)
-  if (!tag || tag.parts < 2) return undefined
-  const sizes = candidatePartSizes(size, tag.parts)
-  // the download's own part size, when it is a candidate, is kept
-  if (sizes.includes(DOWNLOAD_PART_SIZE)) return DOWNLOAD_PART_SIZE
-  return sizes.find((p) => p <= MAX_LINED_PART)
+export function triedPartSizes(size: number, parts: number): TriedSizes {
+  if (size <= 0 || parts < 1) return { early: [], late: [] }
+  if (parts === 1) return { early: [size], late: [] }
+  const fits = (p: number) => p > 0 && p < size && Math.ceil(size / p) === parts
+  const own = size < UPLOAD_MAX_SIZE ? [] : [size < UPLOAD_PART_SIZE * MAX_PARTS ? UPLOAD_PART_SIZE : BIG_PART_SIZE]
+  // whole MiB p with (parts - 1) * p < size <= parts * p
+  const whole: number[] = []
+  for (let m = Math.max(1, Math.ceil(size / parts / MiB)); fits(m * MiB); m++) whole.push(m * MiB)
+  const early: number[] = []
+  for (const p of [...own, ...USUAL_PART_SIZES, ...whole.slice(0, whole.length <= EARLY_WHOLE_MIB ? whole.length : 1)]) {
+    if (fits(p) && !early.includes(p)) early.push(p)
+  }
+  return { early, late: whole.filter((p) => !early.includes(p)) }
 }
 
 /** The multipart ETag digest of parts with these MD5s (hex). */

@@ -2,7 +2,6 @@
 // its place, the bytes of it on disk and whether it is done. Stored in the
 // task's record after every finished part, so a later start resumes.
 import { getSensibleChunkSize } from './download-job-util'
-import { lineUpPartSize } from './content-check'
 import type { LocalPath, ObjectPath } from './util'
 
 export interface DownloadPartEntry {
@@ -28,12 +27,9 @@ export interface DownloadCheckpoint {
   to?: LocalPath
 }
 
-/**
- * The parts of an object of `total` bytes: of the object's own part size when its
- * multipart ETag gives one the download can take, else of the download's.
- */
-export function sliceObject(total: number, etag?: string): Pick<DownloadCheckpoint, 'chunkSize' | 'Parts'> {
-  const chunkSize = lineUpPartSize(total, etag) ?? getSensibleChunkSize(total)
+/** The parts of an object of `total` bytes: 10 MiB each, or one of the whole object when it is smaller. */
+export function sliceObject(total: number): Pick<DownloadCheckpoint, 'chunkSize' | 'Parts'> {
+  const chunkSize = getSensibleChunkSize(total)
   const n = chunkSize > 0 ? Math.ceil(total / chunkSize) : 0
   const Parts: Record<string, DownloadPartEntry> = {}
   for (let i = 0; i < n; i++) {

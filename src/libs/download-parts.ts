@@ -128,7 +128,7 @@ export abstract class DownloadParts extends Base {
       position: start,
       length: part.size,
       maxBytesPerSec: this.downloadLimitSpeed,
-      ...(tuning.downloadContentCheck ? { digest: 'md5' as const } : {}),
+      ...(ctx.digests?.wantsSinkDigest(p) ? { digest: 'md5' as const } : {}),
       expect: {
         status: 206,
         contentRange: [`bytes ${start}-${end - 1}/${this.prog.total}`, `bytes ${start}-${end - 1}/*`],
@@ -181,6 +181,7 @@ export abstract class DownloadParts extends Base {
       else delete part.md5
       part.done = true
       ctx.concurrency--
+      ctx.digests?.partDone(p, part.md5)
       logger.info('part done ', p)
       this.emit('checkpoint', copy(cp))
       this._calProgress()

@@ -4,6 +4,7 @@
 import { getFacilities } from '../platform/index'
 import type { FileHandle } from '../../common/facilities'
 import { DataCache } from './DataCache'
+import type { TriedDigests } from './download-verify'
 import { createDir, parentPath } from './util'
 
 export type Handle = { on(e: string, l: (...a: any[]) => void): Handle; pause(): void; resume(): void; abort(): void; end?(): void }
@@ -28,6 +29,9 @@ export class Transfer {
   attempts = new Map<number, number>()
   requests = new Map<number, Handle>()
   timers = new Set<ReturnType<typeof setTimeout>>()
+  /** The digests of the content check, taken as the parts land (null: the check is off). */
+  digests: TriedDigests | null = null
+  private stopHooks = new Set<() => void>()
   private drainedResolve!: () => void
   readonly drained: Promise<void>
 
@@ -47,7 +51,16 @@ export class Transfer {
     this.timers.add(t)
   }
 
+  /** Runs `fn` at the next `cancel`; gives the way to forget it. */
+  onCancel(fn: () => void): () => void {
+    this.stopHooks.add(fn)
+    return () => this.stopHooks.delete(fn)
+  }
+
   cancel(): void {
+    const hooks = [...this.stopHooks]
+    this.stopHooks.clear()
+    for (const f of hooks) f()
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     for (const h of this.requests.values()) {

@@ -1,9 +1,10 @@
 // What a finished download has been checked against, through the whole
-// application: a multipart object by its ETag, a changed byte on the way caught
+// application: multipart objects of many layouts by their ETag or a second read,
+// an MD5 that the bytes do not match, a changed byte on the way caught
 // and no file left under its name, a HEAD without length that still gives the
 // right bytes, and a good local copy that outlives a download that fails.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -23,20 +24,37 @@ let page: Page
 let t: TransferUi
 let service: TestClient
 
-/** An object sent in parts of `partSize`: its ETag has the multipart form. */
-async function putParts(key: string, body: Buffer, partSize: number): Promise<void> {
+/** An object sent in parts of these sizes (MiB; a fraction for an odd last part): its ETag has the multipart form. */
+async function putParts(key: string, sizes: number[]): Promise<Buffer> {
   const init = await service.send({ method: 'POST', bucket: BUCKET, key, sub: 'uploads' })
   const id = tag(init.text, 'UploadId')!
+  const parts = sizes.map((s) => randomBytes(Math.round(s * MiB)))
   const etags: string[] = []
-  for (let at = 0, n = 1; at < body.length; at += partSize, n++) {
-    const r = await service.send({ method: 'PUT', bucket: BUCKET, key, sub: `partNumber=${n}&uploadId=${id}`, body: body.subarray(at, at + partSize) })
+  for (const [i, part] of parts.entries()) {
+    const r = await service.send({ method: 'PUT', bucket: BUCKET, key, sub: `partNumber=${i + 1}&uploadId=${id}`, body: part })
     expect(r.status).toBe(200)
     etags.push(r.headers.etag as string)
   }
   const doc = `<CompleteMultipartUpload>${etags.map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`
   const done = await service.send({ method: 'POST', bucket: BUCKET, key, sub: `uploadId=${id}`, body: Buffer.from(doc) })
   expect(done.status, done.text).toBe(200)
+  return Buffer.concat(parts)
 }
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+// Layouts other tools make: name, part sizes in MiB, and the part size that gives the ETag (none: only a second read settles it).
+const LAYOUTS: [string, number[], number | null][] = [
+  ['5 MiB', [5, 5, 5, 3.5], 5],
+  ['7 MiB', [7, 7, 6], 7],
+  ['8 MiB', [8, 8, 1], 8],
+  ['10 MiB', [10, 10, 5], 10],
+  ['11 MiB', [11, 11, 3], 11],
+  ['15 MiB', [15, 15, 2.25], 15],
+  ['16 MiB', [16, 14], 16],
+  ['unequal parts', [5, 15, 6, 2], null],
+]
 
 beforeAll(async () => {
   server = await withServer()
@@ -61,44 +79,53 @@ afterAll(async () => {
 })
 
 describe('the content of a finished download', () => {
-  it.each([
-    // parts of the download's own size: checked from the digests taken while writing
-    ['parts of 10 MiB', 'ten.bin', 25 * MiB + 3, 10 * MiB, /content checked against its multipart etag .*ten\.bin \(parts of 10485760 bytes\)/],
-    // another part size the ETag allows: the download takes it, still no second read
-    ['parts of 7 MiB', 'seven.bin', 20 * MiB, 7 * MiB, /content checked against its multipart etag .*seven\.bin \(parts of 7340032 bytes\)/],
-    // the first guess is wrong (15 MiB): the file is read once more and the right size found
-    ['parts of 16 MiB', 'sixteen.bin', 30 * MiB, 16 * MiB, /content checked against its multipart etag .*sixteen\.bin \(parts of 16777216 bytes, read again\)/],
-  ])('a clean multipart object in %s ends "下载成功", its check logged', async (_what, name, size, partSize, logged) => {
-    const body = randomBytes(size)
-    await putParts(`clean/${name}`, body, partSize)
-    const dir = join(folders.root, `clean-${name}`)
+  it.each(LAYOUTS)('a multipart object in parts of %s downloads to its bytes and ends "下载成功", its check logged', async (what, sizes, partSize) => {
+    const name = `clean-${what.replace(/\W+/g, '-')}.bin`
+    const body = await putParts(`clean/${name}`, sizes)
+    const dir = join(folders.root, name)
     await mkdir(dir, { recursive: true })
     await t.open('clean/')
     await t.download(name, dir)
     await t.taskStatus('download', name, '下载成功')
-    sameBytes(await readFile(join(dir, name)), body, name)
+    const got = await readFile(join(dir, name))
+    expect(sha256(got), name).toBe(sha256(body))
     expect(await readdir(dir)).toEqual([name])
+    const logged = partSize
+      ? new RegExp(`content checked against its multipart etag .*${escape(name)} \\(parts of ${partSize * MiB} bytes\\)`)
+      : new RegExp(`part layout of the etag .* was not found; a second read of .*${escape(name)} agreed with the file`)
     await until(async () => logged.test(await logText(folders.appDir)), 'the check in the log')
+    await t.clearDone('download')
   })
 
-  it('a multipart object whose part replies each carry a changed byte fails as a checksum failure, no file under its name', async () => {
-    const name = 'flipped.bin'
-    const body = randomBytes(25 * MiB)
-    await putParts(`flip/${name}`, body, 10 * MiB)
-    const dir = join(folders.root, 'flip')
+  it.each(LAYOUTS)('a multipart object in parts of %s whose replies each carry a changed byte is never called done', async (what, sizes) => {
+    const name = `flipped-${what.replace(/\W+/g, '-')}.bin`
+    await putParts(`flip/${name}`, sizes)
+    const dir = join(folders.root, name)
     await mkdir(dir, { recursive: true })
     Object.assign(server.faults, { flipReplyByte: 1, match: (r: FaultRequest) => r.method === 'GET' && r.key === `flip/${name}` })
     await t.open('flip/')
     await t.download(name, dir)
     await t.taskStatus('download', name, '失败')
-    const reason = t.taskRow(name).first().locator('.status-span__reason')
-    await until(async () => ((await reason.count()) ? (await reason.textContent())?.trim() === CHECKSUM : false), 'the checksum failure on the row')
+    await until(async () => (await t.taskReason(name)) === CHECKSUM, 'the checksum failure on the row')
+    expect(await readdir(dir)).toEqual([])
+  })
+
+  it('a single-part object whose bytes arrive other than its MD5 says is never called done', async () => {
+    const name = 'md5-flipped.bin'
+    expect((await service.send({ method: 'PUT', bucket: BUCKET, key: `single/${name}`, body: randomBytes(3 * MiB) })).status).toBe(200)
+    const dir = join(folders.root, name)
+    await mkdir(dir, { recursive: true })
+    Object.assign(server.faults, { flipReplyByte: 1, match: (r: FaultRequest) => r.method === 'GET' && r.key === `single/${name}` })
+    await t.open('single/')
+    await t.download(name, dir)
+    await t.taskStatus('download', name, '失败')
+    await until(async () => (await t.taskReason(name)) === CHECKSUM, 'the checksum failure on the row')
     expect(await readdir(dir)).toEqual([])
   })
 
   it('a download that fails leaves the good local copy it would have replaced', async () => {
     const name = 'kept.bin'
-    await putParts(`keep/${name}`, randomBytes(21 * MiB), 10 * MiB)
+    await putParts(`keep/${name}`, [10, 10, 1])
     const dir = join(folders.root, 'keep')
     await mkdir(dir, { recursive: true })
     const old = randomBytes(1000)

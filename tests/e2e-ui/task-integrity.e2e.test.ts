@@ -33,15 +33,9 @@ async function objectBytes(key: string): Promise<Buffer> {
   return r.body
 }
 
-/** The reason shown on a task's row, or null when it shows none. */
-async function reasonOn(name: string): Promise<string | null> {
-  const r = t.taskRow(name).first().locator('.status-span__reason')
-  return (await r.count()) ? ((await r.textContent()) ?? '').trim() : null
-}
-
 /** The reason is on the row, and hovering it shows it whole in a tooltip. */
 async function reasonShown(name: string, text: RegExp, shot: string): Promise<void> {
-  await until(async () => text.test((await reasonOn(name)) ?? ''), `the reason ${text} on the row of ${name}`)
+  await until(async () => text.test((await t.taskReason(name)) ?? ''), `the reason ${text} on the row of ${name}`)
   await t.taskRow(name).first().locator('.status-span__reason').hover()
   await page.locator('.el-popper:visible', { hasText: text }).waitFor({ timeout: 5000 })
   await page.screenshot({ path: join(ARTIFACTS, shot) })
@@ -128,12 +122,12 @@ describe('the reason of a stopped task on its row', () => {
       await t.taskRow(name).getByRole('button', { name: '暂停' }).click()
       await t.taskStatus('upload', name, '已暂停')
       await page.waitForTimeout(300)
-      expect(await reasonOn(name)).toBe(null)
+      expect(await t.taskReason(name)).toBe(null)
 
       clearFaults(server)
       await t.taskRow(name).getByRole('button', { name: '开始' }).click()
       await t.taskStatus('upload', name, '上传成功')
-      expect(await reasonOn(name)).toBe(null)
+      expect(await t.taskReason(name)).toBe(null)
       sameBytes(await objectBytes(key), body, key)
     } finally {
       await t.setTuning({ uploadRetryDelayMs: 2000 })
@@ -165,11 +159,11 @@ describe('the reason of a stopped task on its row', () => {
     Object.assign(server.faults, { delayMs: 3000, match: (r: FaultRequest) => r.method === 'GET' && r.key === key })
     await t.taskRow(name).getByRole('button', { name: '开始' }).click()
     await t.taskRow(name).locator('.progress-bar').waitFor()
-    expect(await reasonOn(name)).toBe(null)
+    expect(await t.taskReason(name)).toBe(null)
     await t.taskRow(name).getByRole('button', { name: '暂停' }).click()
     await t.taskStatus('download', name, '已暂停')
     await page.waitForTimeout(300)
-    expect(await reasonOn(name)).toBe(null)
+    expect(await t.taskReason(name)).toBe(null)
 
     clearFaults(server)
     await t.taskRow(name).getByRole('button', { name: '开始' }).click()

@@ -38,6 +38,8 @@ export interface TransferUi {
   /** "上传文件" (or "上传目录") of the object list with the pick, the rule under "文件重名" of "设置", "确定"; `tasks` made. */
   upload(path: string, rule?: string, tasks?: number, what?: 'files' | 'folder'): Promise<void>
   toTasks(list: TaskList): Promise<void>
+  /** The reason shown on the row of the task of that name, or null when it shows none. */
+  taskReason(name: string): Promise<string | null>
   /** Waits until the task of that name shows this status label on its task page (null: until it has no row, and stays so). */
   taskStatus(list: TaskList, name: string, expected: string | null): Promise<void>
   /** No task of either manager is waiting or under way. */
@@ -114,11 +116,18 @@ export async function transferUi(ui: Ui, bucket: string): Promise<TransferUi> {
       })
     },
     toTasks,
+    async taskReason(name) {
+      const r = taskRow(name).first().locator('.status-span__reason')
+      return (await r.count()) ? ((await r.textContent()) ?? '').trim() : null
+    },
     async taskStatus(list, name, expected) {
       await toTasks(list)
       // the list follows the database live: a row may still come or go for a moment
-      const label = async () =>
-        (await taskRow(name).count()) ? ((await taskRow(name).first().locator('.status-span__label').textContent({ timeout: 500 }).catch(() => '?')) ?? '').trim() : null
+      const label = async () => {
+        // the list draws only the rows in view; the task looked for is most often the newest, at the end
+        if (!(await taskRow(name).count()) && expected !== null) await page.evaluate(() => document.querySelectorAll('.el-table-v2__body').forEach((b) => (b.scrollTop = b.scrollHeight)))
+        return (await taskRow(name).count()) ? ((await taskRow(name).first().locator('.status-span__label').textContent({ timeout: 500 }).catch(() => '?')) ?? '').trim() : null
+      }
       const what = `the ${list} task "${name.slice(0, 40)}" ${expected ?? 'without a row'}`
       await until(async () => (await label()) === expected, what, 60_000)
       if (expected === null) {

@@ -379,6 +379,48 @@ describe('upload meeting an existing key', () => {
     await clearDone('upload')
   })
 
+  it('an existence check that fails: once, "覆盖" still uploads; every time, "重命名" and "跳过" send nothing and say why', async () => {
+    const files = { over: 'unsure-over.bin', rename: 'unsure-rename.bin', skip: 'unsure-skip.bin' }
+    const prefix = 'up/unsure/'
+    const src = join(folders.root, 'up-unsure')
+    await mkdir(src, { recursive: true })
+    const bodies: Record<string, Buffer> = {}
+    for (const name of Object.values(files)) {
+      await putObject(prefix + name, OLD)
+      bodies[name] = randomBytes(4096)
+      await writeFile(join(src, name), bodies[name])
+    }
+    await open(prefix)
+    // the check of the first fails once; those of the other two every time
+    let overFailed = false
+    server.faults.error503 = 1
+    server.faults.match = (r) => {
+      requests.push(r)
+      if (r.method !== 'HEAD') return false
+      if (r.key === prefix + files.over) return !overFailed && (overFailed = true)
+      return r.key === prefix + files.rename || r.key === prefix + files.skip
+    }
+    try {
+      await upload(join(src, files.over), '覆盖')
+      await upload(join(src, files.rename), '重命名')
+      await upload(join(src, files.skip), '跳过')
+      await until(idle, 'the uploads ended', 120_000)
+    } finally {
+      server.faults.error503 = 0
+      server.faults.match = (r) => (requests.push(r), false)
+    }
+    expect(overFailed).toBe(true)
+    expect((await keysBelow(prefix)).map((k) => k.slice(prefix.length))).toEqual(Object.values(files).sort())
+    sameBytes(await objectBytes(prefix + files.over), bodies[files.over], files.over)
+    for (const name of [files.rename, files.skip]) sameBytes(await objectBytes(prefix + name), OLD, name)
+    await taskStatus('upload', files.over, '上传成功')
+    for (const name of [files.rename, files.skip]) {
+      await taskStatus('upload', name, '已暂停')
+      await until(async () => (await t.taskReason(name)) === `无法确认目标对象是否已存在，未上传: ${prefix}${name}`, `the reason on the row of ${name}`)
+    }
+    await clearDone('upload')
+  })
+
   it('"重命名" for a folder meeting its earlier upload: each file kept both, an empty folder stays one folder', async () => {
     const prefix = 'up/again/'
     await putObject(prefix + 'pics/a.txt', OLD)

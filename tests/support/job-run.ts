@@ -2,7 +2,8 @@
 // (a bucket of its own, faults and recorded requests cleared before each
 // test), and a started job's reports recorded as its manager would store them.
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { makeBucket, resetFaults, startEnv, type TestEnv } from './transfer-env'
+import { makeBucket, randomName, resetFaults, startEnv, type TestEnv } from './transfer-env'
+import type { DownloadTaskRecord } from '../../src/store/db'
 
 /** Registers the file's hooks; the value stands for the environment once it has started. */
 export function useTransferEnv(bucket: string, each?: () => void): TestEnv {
@@ -63,4 +64,21 @@ export function recordRun<J extends ReportingJob>(job: J): JobRun<J> {
   })
   job.start()
   return { ...run, done }
+}
+
+/** A waiting download task of `key` in `bucket` into `path`, as the download manager makes it. */
+export function downloadRecord(env: TestEnv, bucket: string, key: string, path: string, extra: Partial<DownloadTaskRecord> = {}): DownloadTaskRecord {
+  return {
+    taskId: randomName(),
+    region: 'BEIJING',
+    ak: env.ak,
+    from: { bucket, key },
+    to: { name: key, path },
+    prog: { total: 0, loaded: 0 },
+    meta: { op: 'overwrite' },
+    fileInfo: { name: key, path: key },
+    status: 'waiting',
+    checkPoints: {},
+    ...extra,
+  }
 }

@@ -339,6 +339,29 @@ export const transportCases: TransportCase[] = [
     },
   },
   {
+    name: 'a comparing sink ends when the reply is what the file holds, fails with EMISMATCH where it differs, and never writes',
+    async run(t, base) {
+      const n = 3_000_000
+      const f = await sinkFile(t, base, n + 10)
+      await run(t, { method: 'GET', url: `${base}/bytes?n=${n}`, headers: {}, sink: { kind: 'file', path: f.path, position: 0, length: n } })
+      const same = await run(t, { method: 'GET', url: `${base}/bytes?n=${n}`, headers: {}, sink: { kind: 'file', path: f.path, position: 0, length: n, compare: true } })
+      equal(same.error?.message, undefined, 'error of the same bytes')
+      equal(same.written, n, 'bytes found equal')
+      const cases: [string, number, number][] = [
+        // the reply is the pattern from 0; at 10 the file holds it shifted, and at n the filler and then its end
+        ['other bytes', 10, n],
+        ['past the file end', n, n],
+      ]
+      for (const [what, position, length] of cases) {
+        const o = await run(t, { method: 'GET', url: `${base}/bytes?n=${length}`, headers: {}, sink: { kind: 'file', path: f.path, position, length, compare: true } })
+        equal((o.error as { code?: string } | undefined)?.code, 'EMISMATCH', `code of ${what}`)
+        equal((o.error as { sink?: boolean } | undefined)?.sink, undefined, `a mismatch of ${what} is no failure of the file`)
+      }
+      equal((await f.read(0, n)).md5, md5Hex(pattern(0, n)), 'file unchanged')
+      equal((await f.read(n, 10)).md5, md5Hex(filler(10)), 'file end unchanged')
+    },
+  },
+  {
     name: 'a sink never takes a failure reply: its body comes as data, the file stays',
     async run(t, base) {
       const f = await sinkFile(t, base, 100)
