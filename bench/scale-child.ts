@@ -77,7 +77,10 @@ const go = (path: string): Promise<unknown> => page.evaluate((p) => (window as a
 // ---- a big folder scrolled to its end ----
 
 interface PageTurn {
+  /** From the scroll to the bottom to the next rows drawn: with the wait for the once-a-second scroll handling. */
   ms: number
+  /** From the page's listing request to the rows drawn: the page's own cost (NaN when no request was seen). */
+  askedMs: number
   grew: boolean
   ended: boolean
   /** The largest key drawn. */
@@ -96,8 +99,10 @@ function nextPage(p: Page): Promise<PageTurn> {
     const lastKey = (): string => [...document.querySelectorAll('[data-key]')].reduce((m, e) => ((e.getAttribute('data-key') ?? '') > m ? (e.getAttribute('data-key') ?? '') : m), '')
     const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()))
     const el = area()
-    if (!el) return { ms: 0, grew: false, ended: ended(), lastKey: lastKey() }
+    if (!el) return { ms: 0, askedMs: NaN, grew: false, ended: ended(), lastKey: lastKey() }
     const h0 = el.scrollHeight
+    // the listing's requests to the shell show in the page's resource timing
+    performance.clearResourceTimings()
     const t0 = performance.now()
     // one scroll event a page: a second one inside the handler's period would run at its end and start another period
     const bottom = (): void => {
@@ -121,7 +126,9 @@ function nextPage(p: Page): Promise<PageTurn> {
     // drawn: the frame after the one that has the rows
     await frame()
     await frame()
-    return { ms: performance.now() - t0, grew: el.scrollHeight > h0, ended: ended(), lastKey: lastKey() }
+    const drawn = performance.now()
+    const asked = performance.getEntriesByType('resource').find((e) => e.name.includes('/rpc/http.request'))
+    return { ms: drawn - t0, askedMs: asked ? drawn - asked.startTime : NaN, grew: el.scrollHeight > h0, ended: ended(), lastKey: lastKey() }
   }, PAGE_TIMEOUT_MS)
 }
 
@@ -131,10 +138,10 @@ async function scroll(t: Extract<ScaleTask, { op: 'scroll' }>): Promise<void> {
   await page.waitForFunction(() => !!document.querySelector('[data-key]'), undefined, { timeout: 60_000 })
   await step(`scroll-${t.keys}`, async () => {
     const t0 = performance.now()
-    // [rows shown after the page, ms it took]
+    // [rows shown after the page, ms from the scroll, ms from the listing request]
     const pages: number[][] = []
     let rows = Math.min(40, t.keys)
-    let last: PageTurn = { ms: 0, grew: false, ended: false, lastKey: '' }
+    let last: PageTurn = { ms: 0, askedMs: NaN, grew: false, ended: false, lastKey: '' }
     let lastAsked = 0
     let stalled = false
     while (performance.now() - t0 < t.budgetMs) {
@@ -143,7 +150,7 @@ async function scroll(t: Extract<ScaleTask, { op: 'scroll' }>): Promise<void> {
       last = await nextPage(page)
       if (last.grew) {
         rows = Math.min(t.keys, rows + 40)
-        pages.push([rows, Math.round(last.ms)])
+        pages.push([rows, Math.round(last.ms), Math.round(last.askedMs)])
       }
       if (last.ended && (rows >= t.keys || !last.grew)) break
       if (!last.grew) {

@@ -4,7 +4,7 @@
 // browser every 100 ms while each step runs, and checks what the service holds afterwards.
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { makeFiles, memoryWatch, MiB, runChild, treeSize, type MemoryPeak } from './common'
+import { makeFiles, median, memoryWatch, MiB, runChild, treeSize, type MemoryPeak } from './common'
 import { pool, type PlainClient } from './plain'
 import type { ServiceProcess } from './service'
 import type { ScaleResult, ScaleScenario, ScaleStepResult, ScaleTask } from './tasks'
@@ -105,15 +105,18 @@ function line(s: ScaleStepFigures, extra = ''): string {
   )
 }
 
-/** Median ms of the pages in each tenth of the rows reached: the cost of a page at depth. */
+/**
+ * Median ms of the pages in each tenth of the rows reached: from the listing request to the rows
+ * drawn (the page's own cost), then from the scroll (with the wait for the scroll handling).
+ */
 export function pagesAtDepth(pages: number[][]): string {
   if (!pages.length) return 'no page loaded'
   const parts: string[] = []
   const tenth = Math.max(1, Math.ceil(pages.length / 10))
+  const mid = (xs: number[]): number => median(xs.filter((x) => Number.isFinite(x)))
   for (let at = 0; at < pages.length; at += tenth) {
     const slice = pages.slice(at, at + tenth)
-    const ms = slice.map((p) => p[1]).sort((a, b) => a - b)
-    parts.push(`${slice.at(-1)![0]} rows ${ms[ms.length >> 1]} ms`)
+    parts.push(`${slice.at(-1)![0]} rows ${mid(slice.map((p) => p[2]))} ms (${mid(slice.map((p) => p[1]))})`)
   }
   return parts.join(', ')
 }
@@ -148,7 +151,7 @@ export async function scale(c: Ctx, cfg: ScaleConfig): Promise<ScaleFigures> {
       const steps = await scenario(c, { op: 'scroll', prefix: `keys-${n}/`, keys: n, lastKey: lastKeys.get(n)!, budgetMs: cfg.scrollBudgetMs }, fig)
       record(steps, (s) => {
         const d = s.detail
-        return ` for ${d.rows} rows${d.reachedEnd ? ', to the end' : d.stalled ? ', STALLED' : `, not the end: the budget of ${Math.round(Number(d.budgetMs) / 1000)} s ran out`}; a page at depth: ${pagesAtDepth(d.pages as number[][])}`
+        return ` for ${d.rows} rows${d.reachedEnd ? ', to the end' : d.stalled ? ', STALLED' : `, not the end: the budget of ${Math.round(Number(d.budgetMs) / 1000)} s ran out`}; a page at depth, from its request (from the scroll): ${pagesAtDepth(d.pages as number[][])}`
       })
       for (const s of steps) {
         if (s.detail.stalled) fig.errors.push(`scroll of ${n} keys stalled at ${s.detail.rows} rows`)

@@ -149,8 +149,8 @@ describe('a client that reads again', () => {
     const ws = await openSocket()
     const hold = await opened(before)
     ws.pause()
-    // about 60 MB of replies: past the bound, so the shell stops reading part of the way
-    const n = 3000
+    // about 100 MB of replies: well past the bound and what the connection itself holds, so the shell stops reading part of the way
+    const n = 5000
     readdirCalls(ws, n)
     await until(() => !hold().reading && hold().running === 0, 'the shell to stop reading the socket', 60_000)
     expect(hold().calls).toBeLessThan(n)
