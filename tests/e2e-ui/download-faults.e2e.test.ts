@@ -46,9 +46,10 @@ const BUCKET = 'flow'
 const FOLDER = 'objects/'
 const NAME = 'big.bin'
 const KEY = FOLDER + NAME
-/** Sent in parts of 5 MiB, so the download takes the same eleven parts, five in flight. */
-const SIZE = 50 * MiB + 4321
-const PART = 5 * MiB
+/** Sent in parts of 5 MiB by another tool; the download takes its own nine parts of 10 MiB, five in flight. */
+const SIZE = 80 * MiB + 4321
+const SENT_PART = 5 * MiB
+const PART = 10 * MiB
 const PARTS = Math.ceil(SIZE / PART)
 const TEMPORARY = NAME + '.download'
 
@@ -89,8 +90,8 @@ function faults(f: Partial<ReturnType<typeof noFaults>> = {}): void {
 async function putMultipart(key: string, bytes: Buffer): Promise<void> {
   const id = tag((await service.send({ method: 'POST', bucket: BUCKET, key, sub: 'uploads' })).text, 'UploadId')!
   const etags: string[] = []
-  for (let at = 0; at < bytes.length; at += PART) {
-    const r = await service.send({ method: 'PUT', bucket: BUCKET, key, sub: `partNumber=${etags.length + 1}&uploadId=${id}`, body: bytes.subarray(at, at + PART) })
+  for (let at = 0; at < bytes.length; at += SENT_PART) {
+    const r = await service.send({ method: 'PUT', bucket: BUCKET, key, sub: `partNumber=${etags.length + 1}&uploadId=${id}`, body: bytes.subarray(at, at + SENT_PART) })
     expect(r.status).toBe(200)
     etags.push(String(r.headers.etag))
   }
@@ -160,7 +161,7 @@ beforeAll(async () => {
   digest = sha256(body)
   await putMultipart(KEY, body)
   // the premise: an object of parts, whose ETag says how many
-  expect(String((await service.send({ method: 'HEAD', bucket: BUCKET, key: KEY })).headers.etag)).toMatch(new RegExp(`-${PARTS}"?$`))
+  expect(String((await service.send({ method: 'HEAD', bucket: BUCKET, key: KEY })).headers.etag)).toMatch(new RegExp(`-${Math.ceil(SIZE / SENT_PART)}"?$`))
   faults()
 })
 
