@@ -188,3 +188,35 @@ describe('fault injection', () => {
     }
   })
 })
+
+describe('connections', () => {
+  it.each([
+    ['a HEAD of a missing key (404)', 'HEAD', 'missing', false],
+    ['a HEAD refused for its signature (403)', 'HEAD', 'obj', true],
+    ['a GET of a missing key (404)', 'GET', 'missing', false],
+    ['a HEAD of an object (200)', 'HEAD', 'obj', false],
+  ] as const)('%s and the next request go over one connection', async (_what, method, key, badSignature) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const send = (m: string, k: string, spoil = false) =>
+      new Promise<{ status: number; socket: unknown }>((resolve, reject) => {
+        const { path, host } = c.pathOf({ bucket: 'faults', key: k })
+        const headers = { ...c.headersFor({ bucket: 'faults', key: k }, m, `/faults/${k}`), Host: host }
+        if (spoil) headers.Authorization += 'x'
+        const req = http.request({ host: '127.0.0.1', port: server.port, method: m, path, headers, agent }, (res) => {
+          res.resume()
+          res.on('end', () => resolve({ status: res.statusCode!, socket: req.socket }))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    try {
+      const first = await send(method, key, badSignature)
+      expect(first.status).toBe(badSignature ? 403 : key === 'missing' ? 404 : 200)
+      const next = await send('GET', 'obj')
+      expect(next.status).toBe(200)
+      expect(next.socket).toBe(first.socket)
+    } finally {
+      agent.destroy()
+    }
+  })
+})
