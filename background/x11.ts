@@ -56,6 +56,8 @@ export interface XClient {
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Cb<XProperty>): void
   GetGeometry(wid: number, cb: Cb<{ width: number; height: number }>): void
   GetWindowAttributes(wid: number, cb: Cb<{ mapState: number }>): void
+  /** format 2: ZPixmap (at depth 24, four bytes a pixel: blue, green, red, unused). */
+  GetImage(format: number, wid: number, x: number, y: number, width: number, height: number, planes: number, cb: Cb<{ data: Buffer }>): void
   GrabServer(cb?: Done): void
   UngrabServer(cb?: Done): void
   UngrabPointer(time: number, cb?: Done): void
@@ -75,6 +77,8 @@ export interface XRes {
 }
 export interface XFixes {
   SetCursorName(cursor: number, name: string): void
+  /** The cursor shown now, with its name. */
+  GetCursorImageAndName(cb: Cb<{ cursorName: string }>): void
 }
 type EventMaskName = 'StructureNotify' | 'SubstructureNotify' | 'SubstructureRedirect' | 'PropertyChange' | 'ButtonPress' | 'ButtonRelease'
 interface X11 {
