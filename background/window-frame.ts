@@ -6,7 +6,8 @@
 // (window-edges.ts). Pure-JavaScript X client: nothing has to be installed.
 import { readFileSync } from 'node:fs'
 import { attachEdges, type WindowEdges } from './window-edges'
-import { INPUT_OUTPUT, openDisplay, quiet, REPLACE, type XDisplay, type XRes } from './x11'
+import { startHold } from './window-hold'
+import { openDisplay, quiet, REPLACE, type XDisplay } from './x11'
 
 /** flags = decorations given, decorations = none. */
 export const NO_DECORATIONS = [2, 0, 0, 0, 0] as const
@@ -41,7 +42,6 @@ const FORCED_PER_SECOND = 5
 // The browser's own hidden windows are a few pixels; its main window is large.
 const HELD_AT_LEAST = 100
 const P_POSITION = (1 << 0) | (1 << 2)
-const UNMAPPED = 0
 
 /** Whether `pid` is `ancestor` or one of its descendants (Linux /proc; elsewhere unknown, so yes). */
 export function descendsFrom(pid: number, ancestor: number): boolean {
@@ -67,19 +67,23 @@ export function descendsFrom(pid: number, ancestor: number): boolean {
  * window. Resolves to null, after a note, where there is no X display to reach.
  */
 export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | null> {
-  let d: XDisplay
-  try {
-    d = await openDisplay(o.display)
-  } catch (err) {
-    o.note(`cannot reach the X display ${o.display} (${(err as Error).message}): the window keeps the window manager's title bar`)
+  let heldNow = (_wid: number): void => {}
+  const [opened, holding] = await Promise.all([
+    openDisplay(o.display).catch((err: Error) => err),
+    startHold(o.display, HELD_AT_LEAST, (wid) => heldNow(wid)),
+  ])
+  if (opened instanceof Error) {
+    if (typeof holding !== 'string') holding.close()
+    o.note(`cannot reach the X display ${o.display} (${opened.message}): the window keeps the window manager's title bar`)
     return null
   }
+  const d: XDisplay = opened
+  const hold = typeof holding === 'string' ? null : holding
+  if (typeof holding === 'string') o.note(`${holding}: the window shows before its page has painted`)
   const { X, root } = d
   const [MOTIF, PID, TYPE, NORMAL, STATE, WM_STATE, WM_CLASS, NORMAL_HINTS] = await Promise.all(
     ['_MOTIF_WM_HINTS', '_NET_WM_PID', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_STATE', 'WM_STATE', 'WM_CLASS', 'WM_NORMAL_HINTS'].map((a) => d.atom(a)),
   )
-  const res = await d.extension('res')
-  if (!res) o.note('the X server tells no window\'s process (no X-Resource extension): the window shows before its page has painted')
 
   let main: number | null = null
   let closed = false
@@ -105,39 +109,16 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
     if (!ours(await d.words(wid, MOTIF))) write(wid)
   }
 
-  // Out of sight until the page has painted: the browser maps its window at
-  // once, with a blank page. So a window of this browser is moved, as it is
-  // made, into an unmapped window of the shell's (the server held meanwhile,
-  // so that the browser cannot map it first); mapped there, it is drawn but
-  // not seen, and the window manager meets it only when show() puts it back on
-  // the root. The save-set puts it back too should this connection end first.
-  const holder = X.AllocID()
-  X.CreateWindow(holder, root, -1, -1, 1, 1, 0, 0, INPUT_OUTPUT, 0, { overrideRedirect: 1 }, quiet)
-  const held = new Set<number>()
-  // Called with the server held; lets it go.
-  const hold = async (r: XRes, wid: number): Promise<void> => {
-    try {
-      const [ids, attrs] = await Promise.all([
-        d.call<{ mask: number; value: number[] }[]>((cb) => r.QueryClientIds([{ client: wid, mask: r.ClientIdMask.LocalClientPID }], cb)),
-        d.call<{ mapState: number }>((cb) => X.GetWindowAttributes(wid, cb)),
-      ])
-      const pid = ids.find((i) => i.mask === r.ClientIdMask.LocalClientPID)?.value[0]
-      // Mapped already (the browser was quicker): it shows as it is.
-      if (pid === undefined || !o.owns(pid) || attrs.mapState !== UNMAPPED) return
-      X.ChangeSaveSet(true, wid, quiet)
-      X.ReparentWindow(wid, holder, 0, 0, quiet)
-      held.add(wid)
-    } finally {
-      X.UngrabServer(quiet)
-    }
-  }
+  // Out of sight until the page has painted (window-hold.ts).
   const release = async (wid: number): Promise<void> => {
-    if (!held.delete(wid)) return
+    if (!hold?.held.has(wid)) return
     // Where the browser asked to be placed.
     const [flags = 0, x = 0, y = 0] = await d.words(wid, NORMAL_HINTS, 3).catch(() => [])
     const placed = (flags & P_POSITION) !== 0
-    X.ReparentWindow(wid, root, placed ? x : 0, placed ? y : 0, quiet)
-    X.ChangeSaveSet(false, wid, quiet)
+    hold.release(wid, placed ? x : 0, placed ? y : 0)
+  }
+  heldNow = (wid) => {
+    if (shown || (main !== null && wid !== main)) release(wid).catch(quiet)
   }
 
   const select = (wid: number, mask: number): void => X.ChangeWindowAttributes(wid, { eventMask: mask }, quiet)
@@ -159,14 +140,11 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
     edges = await attachEdges(d, wid, o.minimum, o.note)
     edges?.setScale(scale)
   }
-  const watch = async (wid: number, width: number, height: number): Promise<void> => {
+  const watch = (wid: number): void => {
     if (watched.has(wid) || main !== null) return
     watched.add(wid)
-    const holding = res !== null && !shown && width >= HELD_AT_LEAST && height >= HELD_AT_LEAST
-    if (holding) X.GrabServer(quiet)
     select(wid, d.mask.StructureNotify | d.mask.PropertyChange)
-    if (holding) await hold(res, wid)
-    await consider(wid)
+    consider(wid).catch(quiet)
   }
 
   X.on('error', quiet)
@@ -175,11 +153,10 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
   })
   X.on('event', (ev) => {
     const run = (p: Promise<void>): void => void p.catch(quiet)
-    if (ev.name === 'CreateNotify' && ev.parent === root && !ev.overrideRedirect) return run(watch(ev.wid, ev.width ?? 0, ev.height ?? 0))
+    if (ev.name === 'CreateNotify' && ev.parent === root && !ev.overrideRedirect) return watch(ev.wid)
     if (!watched.has(ev.wid)) return
     if (ev.name === 'DestroyNotify') {
       watched.delete(ev.wid)
-      held.delete(ev.wid)
       // The browser made its window anew: the next one it makes is followed.
       if (ev.wid === main) {
         main = null
@@ -208,7 +185,8 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
     show() {
       if (shown || closed) return
       shown = true
-      for (const w of [...held]) release(w).catch(quiet)
+      hold?.stop()
+      for (const w of [...(hold?.held ?? [])]) release(w).catch(quiet)
     },
     setScale(s) {
       scale = s
@@ -218,6 +196,7 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
       clearTimeout(timer)
       if (closed) return
       closed = true
+      hold?.close()
       X.terminate()
     },
   }

@@ -84,13 +84,25 @@ describe.skipIf(!!missing)('the application in a real window', () => {
   /** The pointer to a point of the screen (xdotool's --sync would wait for ever where it stands already). */
   async function pointerTo(sx: number, sy: number): Promise<void> {
     const at = await xdo('getmouselocation', '--shell')
-    if (at.includes(`X=${sx}\n`) && at.includes(`Y=${sy}\n`)) return
+    if (new RegExp(`^X=${sx}\nY=${sy}\n`).test(at)) return
     await xdo('mousemove', '--sync', String(sx), String(sy))
   }
   /** The pointer to a point of the page (CSS pixels from the window's corner), for a real click. */
   async function pointAt(px: number, py: number): Promise<void> {
     const g = await geometry(d.display, win)
     await pointerTo(Math.round(g.x + px), Math.round(g.y + py))
+  }
+  /** Waits for the window's geometry to pass `test` (`each` runs before every look); the failure tells where it is. */
+  async function windowIs(test: (g: Rect) => boolean, what: string, each?: () => Promise<unknown>): Promise<Rect> {
+    try {
+      return await until(async () => {
+        await each?.()
+        const g = await geometry(d.display, win)
+        return test(g) ? g : null
+      }, `the window ${what}`)
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; it is at ${JSON.stringify(await geometry(d.display, win))}`)
+    }
   }
   async function stripPoint(): Promise<{ x: number; y: number }> {
     return page.evaluate(() => {
@@ -160,10 +172,7 @@ describe.skipIf(!!missing)('the application in a real window', () => {
     }
     const before = await geometry(d.display, win)
     await drag(strip)
-    const after = await until(async () => {
-      const g = await geometry(d.display, win)
-      return Math.abs(g.x - before.x - 120) <= 2 && Math.abs(g.y - before.y - 90) <= 2 ? g : null
-    }, `the window moved by 120, 90 from ${JSON.stringify(before)}`)
+    const after = await windowIs((g) => Math.abs(g.x - before.x - 120) <= 2 && Math.abs(g.y - before.y - 90) <= 2, `moved by 120, 90 from ${JSON.stringify(before)}`)
     expect({ width: after.width, height: after.height }).toEqual({ width: before.width, height: before.height })
 
     await drag(await centreOf('input[data-field="ak"]'))
@@ -184,10 +193,11 @@ describe.skipIf(!!missing)('the application in a real window', () => {
       'bottom-left': (r) => ({ x: 1, y: r.height - 2 }),
       left: (r) => ({ x: 1, y: r.height / 2 }),
     }
+    const same = (a: Rect, b: Rect): boolean => JSON.stringify(a) === JSON.stringify(b)
     async function placeAt(r: Rect): Promise<void> {
       await xdo('windowsize', win, String(r.width), String(r.height))
       await xdo('windowmove', win, String(r.x), String(r.y))
-      await until(async () => JSON.stringify(await geometry(d.display, win)) === JSON.stringify(r), `the window at ${JSON.stringify(r)}`)
+      await windowIs((g) => same(g, r), `at ${JSON.stringify(r)}`)
     }
     /** Presses on the grip, moves the pointer by `by` and lets go once the window is `want`. */
     async function drag(dir: Direction, by: { dx: number; dy: number }, want: Rect): Promise<void> {
@@ -200,11 +210,10 @@ describe.skipIf(!!missing)('the application in a real window', () => {
       try {
         const to = { x: String(start.x + by.dx), y: String(start.y + by.dy) }
         // The window manager follows the pointer once it holds it: the pointer is moved to the end again until the window is there.
-        await until(async () => {
+        await windowIs((g) => same(g, want), `${JSON.stringify(want)} after the ${dir} drag by ${JSON.stringify(by)}`, async () => {
           await xdo('mousemove', String(start.x + by.dx + 1), to.y)
           await xdo('mousemove', to.x, to.y)
-          return JSON.stringify(await geometry(d.display, win)) === JSON.stringify(want)
-        }, `the ${dir} drag by ${JSON.stringify(by)} making the window ${JSON.stringify(want)} (now ${JSON.stringify(await geometry(d.display, win))})`)
+        })
       } finally {
         await xdo('mouseup', '1')
       }
