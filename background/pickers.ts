@@ -121,7 +121,8 @@ export async function pick(kind: PickKind, title: 'Upload' | 'Download', opts: P
   }
   const zenity = findOnPath('zenity', env)
   if (zenity) {
-    // A real folder to start in: in "Recent", the dialog's first view, a typed path goes nowhere.
+    // A real folder to start in: on "Recent", where GTK opens without one, OK stays off for a
+    // folder and the first key of a typed path is lost while the view changes.
     const args = ['--file-selection', `--title=${title}`, `--separator=${sep}`, `--filename=${inside(folder)}`]
     if (kind !== 'location') args.push('--multiple')
     if (kind !== 'files') args.push('--directory')

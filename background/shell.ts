@@ -211,7 +211,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const [files, bridge] = ready.value
 
   const page = context.pages()[0] ?? (await context.newPage())
-  if (frame) setTimeout(() => frame?.show(), SHOW_AT_LATEST_MS).unref()
+  let painted = false
+  if (frame)
+    setTimeout(() => {
+      if (painted || closing) return
+      log('warn', `the page had not painted ${SHOW_AT_LATEST_MS / 1000} s after the start: the window is shown as it is`)
+      frame?.show()
+    }, SHOW_AT_LATEST_MS).unref()
   let closing: Promise<void> | null = null
   let resolveClosed!: () => void
   const closed = new Promise<void>((r) => (resolveClosed = r))
@@ -339,13 +345,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   }
   // A refused answer fails the call (the page says nothing was chosen); the log says why.
   async function picked(kind: PickKind, title: 'Upload' | 'Download'): Promise<string[]> {
-    const saved = kind === 'location' ? readSetting('downloadConfig', 'savePath', await savedDownloads()) : undefined
+    // A store that cannot be read leaves the pick to open where it would without a saved folder.
+    const saved = kind === 'location' ? readSetting('downloadConfig', 'savePath', await savedDownloads().catch(() => undefined)) : undefined
     try {
       const paths = await pick(kind, title, { command: pickerCommand, env: pickEnv(), folder: await startFolders.start(kind, saved) })
       startFolders.chose(kind, paths)
       return paths
     } catch (err) {
-      if (err instanceof PickerAnswerError) log('warn', `file dialog answer refused: ${(err as Error).message}`)
+      if (err instanceof PickerAnswerError) log('warn', `file dialog answer refused: ${err.message}`)
       throw err
     }
   }
@@ -358,7 +365,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== ORIGIN) return Promise.reject(new Error('not allowed'))
     // The shell's own notices from the init script.
     if (channel === RESIZED) return windows.keepMinimumSize()
-    if (channel === PAINTED) return Promise.resolve(frame?.show())
+    if (channel === PAINTED) {
+      painted = true
+      return Promise.resolve(frame?.show())
+    }
     if (!isChannel(channel)) return Promise.reject(new Error(`No handler registered for '${String(channel)}'`))
     const h = handlers[channel] as (arg: unknown) => unknown
     const run = (): Promise<unknown> => {
