@@ -7,10 +7,10 @@ import type { Page } from 'playwright-core'
 import { launchTestShell, until, type TestShell } from '../e2e/helpers'
 import type { ShellOptions } from '../../background/shell'
 import { UI_TEST_DIR, UI_TEST_FAILED } from '../e2e/build'
-import { deploymentOf, startService, type LocalServer } from '../support/service'
+import { deploymentOf, holdRequests, startService, type LocalServer } from '../support/service'
 import { noFaults } from '../../server/index'
 
-export { deploymentOf, until }
+export { deploymentOf, holdRequests, until }
 
 export const ARTIFACTS = join(process.cwd(), 'test-artifacts')
 
@@ -69,6 +69,7 @@ export function clearFaults(server: LocalServer): void {
   Object.assign(server.faults, noFaults())
   delete server.faults.match
   delete server.faults.remaining
+  delete server.faults.hold
 }
 
 export function withServer(): Promise<LocalServer> {
