@@ -23,6 +23,7 @@ import {
   makeFolders,
   openFolder,
   PROGRESS_TAG,
+  clickPastToasts,
   removeFolders,
   route,
   shotOnFailure,
@@ -196,7 +197,7 @@ describe('through one running application', () => {
     await mkdir(dir, { recursive: true })
     await toTaskList(page, 'download')
     if (await taskRow(page, NAME).count()) {
-      await page.locator('[data-batch=clear]').click()
+      await clickPastToasts(page, page.locator('[data-batch=clear]'))
       await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
       await until(async () => (await taskRow(page, NAME).count()) === 0, 'the finished rows cleared')
     }
@@ -306,7 +307,7 @@ describe('through one running application', () => {
       await downloadFromList(page, ui.t, NAME, dir)
       await midway(dir)
       await taskRow(page, NAME).locator('.task-table__check').click()
-      await page.locator('[data-batch=cancel]').click()
+      await clickPastToasts(page, page.locator('[data-batch=cancel]'))
       await until(async () => (await taskRow(page, NAME).count()) === 0, 'the row removed')
       // the shell's requests are stopped, the held ones too
       await until(async () => (await names(dir)).length === 0 && (await openIn(dir)).length === 0, 'the temporary file gone and closed', 3000)

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import type { Hold } from '../support/service'
-import { ARTIFACTS, holdRequests, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, clickPastToasts, holdRequests, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -122,7 +122,7 @@ describe('upload task page', () => {
     await until(() => pause.isEnabled(), 'enabled')
     await row('small1.txt').locator('.task-table__check').click()
     await until(() => pause.isDisabled(), 'disabled again')
-    await page.locator('[data-batch=clear]').click()
+    await clickPastToasts(page, page.locator('[data-batch=clear]'))
     await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
     await toast(page, '清除成功')
     await until(async () => (await names()).length === 0, 'the list cleared')
@@ -175,11 +175,11 @@ describe('task page batch actions and frame', () => {
     await upload([join(files, 'small1.txt')])
     await row('small1.txt').locator('.progress-bar').waitFor()
     await row('small1.txt').locator('.task-table__check').click()
-    await page.locator('[data-batch=pause]').click()
+    await clickPastToasts(page, page.locator('[data-batch=pause]'))
     await until(async () => (await statusOf('small1.txt')) === '已暂停', 'paused from the toolbar')
     expect(await page.locator('[data-batch=pause]').isDisabled()).toBe(true)
     await row('small1.txt').locator('.task-table__check').click()
-    await page.locator('[data-batch=cancel]').click()
+    await clickPastToasts(page, page.locator('[data-batch=cancel]'))
     await until(async () => !(await names()).includes('small1.txt'), 'removed without a question')
     server.faults.delayMs = 0
     delete server.faults.match
@@ -219,7 +219,7 @@ describe('download task page', () => {
   })
 
   it('"清除已完成" clears the finished downloads', async () => {
-    await page.locator('[data-batch=clear]').click()
+    await clickPastToasts(page, page.locator('[data-batch=clear]'))
     await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
     await toast(page, '清除完成')
     await until(async () => (await names()).length === 0, 'the list cleared')
@@ -312,7 +312,7 @@ describe('progress cell', () => {
       expect(await left.textContent()).toBe('剩余0')
       expect((await percent.textContent())?.trim()).toBe('17%')
       await row('big.bin').locator('.task-table__check').click()
-      await page.locator('[data-batch=cancel]').click()
+      await clickPastToasts(page, page.locator('[data-batch=cancel]'))
       await until(async () => !(await names()).includes('big.bin'), 'the task removed')
     } finally {
       again?.release()
