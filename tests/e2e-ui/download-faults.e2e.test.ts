@@ -373,11 +373,11 @@ describe('a shell killed mid-download', () => {
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (childErr += d))
     const exited = new Promise<void>((r) => child.once('exit', () => r()))
     const p = await until(() => (last && last.done.length >= 3 && last.done.length < PARTS - 2 ? last : null), 'parts on disk and parts under way', 60_000)
-    const tree = processTree(child.pid!)
+    const tree = processTree(child.pid!).map((pid) => ({ pid, start: startOf(pid) }))
     if (whole) killTree(child.pid!)
     else process.kill(child.pid!, 'SIGKILL')
     await exited
-    await until(() => tree.every((pid) => !alive(pid)), 'every process of the shell gone')
+    await until(() => tree.every((p) => !alive(p.pid, p.start)), 'every process of the shell gone')
     expect(p.status).toBe('running')
     expect(await names(dir)).toEqual([TEMPORARY])
 
@@ -427,12 +427,23 @@ function killTree(root: number): void {
   }
 }
 
-/** Whether the process is there and not merely waiting to be reaped. */
-function alive(pid: number): boolean {
+/** The fields of a process's stat after its name, or null once it is gone. */
+function statOf(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z'
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   } catch {
-    return false
+    return null
   }
+}
+
+/** When the process started (clock ticks since boot): a number reused by a later process has another. */
+function startOf(pid: number): string | undefined {
+  return statOf(pid)?.[19]
+}
+
+/** Whether the process that started then is there and not merely waiting to be reaped. */
+function alive(pid: number, start: string | undefined): boolean {
+  const f = statOf(pid)
+  return !!f && f[19] === start && f[0] !== 'Z'
 }
