@@ -3,6 +3,7 @@ import http from 'node:http'
 import { createHash, randomBytes } from 'node:crypto'
 import { noFaults, startServer, type LocalServer } from './index'
 import { TestClient, tag, tags } from '../tests/support/test-client'
+import { until } from '../tests/support/until'
 
 let server: LocalServer
 let c: TestClient
@@ -18,6 +19,7 @@ afterEach(() => {
   Object.assign(server.faults, noFaults())
   delete server.faults.match
   delete server.faults.remaining
+  delete server.faults.hold
 })
 afterAll(() => server.stop())
 
@@ -73,6 +75,20 @@ describe('fault injection', () => {
     const t = Date.now()
     await c.send({ bucket: 'faults', key: 'obj' })
     expect(Date.now() - t).toBeGreaterThanOrEqual(140)
+  })
+
+  it('holds a request until its promise settles; the others are answered meanwhile', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const arrived: string[] = []
+    server.faults.hold = (r) => (arrived.push(r.key ?? ''), r.key === 'obj' ? gate : null)
+    let answered = false
+    const held = c.send({ bucket: 'faults', key: 'obj' }).then((r) => ((answered = true), r))
+    await until(() => arrived.includes('obj'), 'the held request at the service')
+    expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'missing' })).status).toBe(404)
+    expect(answered).toBe(false)
+    release()
+    expect((await held).body).toEqual(BODY)
   })
 
   it.each(['resetMidBody', 'shortBody'] as const)('%s: the reply stops half-way', async (kind) => {
