@@ -216,7 +216,7 @@ describe('connections', () => {
     const send = (m: string, k: string, spoil = false) =>
       new Promise<{ status: number; socket: unknown }>((resolve, reject) => {
         const { path, host } = c.pathOf({ bucket: 'faults', key: k })
-        const headers = { ...c.headersFor({ bucket: 'faults', key: k }, m, `/faults/${k}`), Host: host }
+        const headers: Record<string, string> = { ...c.headersFor({ bucket: 'faults', key: k }, m, `/faults/${k}`), Host: host }
         if (spoil) headers.Authorization += 'x'
         const req = http.request({ host: '127.0.0.1', port: server.port, method: m, path, headers, agent }, (res) => {
           res.resume()
