@@ -2,10 +2,10 @@
 // and nothing but absolute paths taken. The dialog programs are stand-ins on PATH
 // that answer the way the real ones do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { newSeparator, pick, PickerAnswerError, splitAnswer } from './pickers'
+import { newSeparator, pick, PickerAnswerError, PickerFolders, splitAnswer, type PickKind } from './pickers'
 
 const SEP = 'pellora0123456789abcdef0123456789abcdefsep'
 
@@ -78,5 +78,54 @@ describe('pick with the dialog programs', () => {
     expect(args).toContain('--getopenfilename')
     expect(args).not.toContain('--multiple')
     expect(args).not.toContain('--separate-output')
+  })
+})
+
+describe('the folder a dialog opens in', () => {
+  let root: string
+  const at = (...p: string[]): string => join(root, ...p)
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pellora-start-'))
+    for (const f of ['home', 'saved', 'a', 'b']) await mkdir(at(f))
+  })
+  afterAll(() => rm(root, { recursive: true, force: true }))
+
+  type Step = [PickKind, string[]]
+  it.each<[string, PickKind, string | undefined, Step[], string]>([
+    ['a first pick: the home folder', 'files', undefined, [], 'home'],
+    ['a location: the saved download folder', 'location', 'saved', [['location', ['a']]], 'saved'],
+    ['a location whose saved folder is gone: the last one chosen', 'location', 'gone', [['location', ['a']]], 'a'],
+    ['a location with an empty saved folder and no pick yet: home', 'location', '', [], 'home'],
+    ['files: the folder the last files were chosen in', 'files', 'saved', [['files', ['a/1.txt', 'a/2.txt']]], 'a'],
+    ['folders: the folder the last folders were chosen in', 'folders', undefined, [['folders', ['b/photos']]], 'b'],
+    ['the last pick of another kind does not count', 'files', undefined, [['folders', ['b/photos']], ['location', ['a']]], 'home'],
+    ['a cancelled pick changes nothing', 'files', undefined, [['files', ['a/1.txt']], ['files', []]], 'a'],
+    ['a folder chosen last that is gone: home', 'location', undefined, [['location', ['gone']]], 'home'],
+  ])('%s', async (_what, kind, saved, steps, want) => {
+    const folders = new PickerFolders(() => at('home'))
+    for (const [k, paths] of steps) folders.chose(k, paths.map((p) => at(p)))
+    expect(await folders.start(kind, saved ? at(saved) : saved)).toBe(at(want))
+  })
+
+  it('is given to zenity with its trailing slash (inside it), to kdialog and to the substitute command', async () => {
+    const bin = at('bin')
+    await mkdir(bin)
+    const script = (name: string): string => `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/${name}.args'\n`
+    for (const name of ['zenity', 'kdialog', 'substitute']) {
+      await writeFile(join(bin, name), script(name))
+      await chmod(join(bin, name), 0o755)
+    }
+    const args = async (name: string): Promise<string[]> => (await readFile(join(bin, `${name}.args`), 'utf8')).split('\n')
+    const env = { ...process.env, PATH: bin, HOME: at('home') }
+    await pick('location', 'Download', { env, platform: 'linux', folder: at('saved') })
+    expect(await args('zenity')).toContain(`--filename=${at('saved')}/`)
+    await pick('files', 'Upload', { env, platform: 'linux' })
+    expect(await args('zenity'), 'the home folder when none is given').toContain(`--filename=${at('home')}/`)
+    await rm(join(bin, 'zenity'))
+    await pick('folders', 'Upload', { env, platform: 'linux', folder: at('a') })
+    expect((await args('kdialog')).slice(0, 4)).toEqual(['--title', 'Upload', '--getexistingdirectory', `${at('a')}/`])
+    await pick('files', 'Upload', { env, command: join(bin, 'substitute'), folder: at('b') })
+    const sub = await args('substitute')
+    expect([sub[0], sub[1], sub[3]]).toEqual(['files', 'Upload', at('b')])
   })
 })

@@ -3,11 +3,13 @@
 // channels and its bridge calls. `startShell` is also what the end-to-end tests drive.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { BootInfo } from '../common/facilities'
 import { CHANNELS, isChannel, type ChannelHandlers } from '../common/channels'
+import { readSetting } from '../common/settings'
 import type { Transport } from 'ql4/transport'
 import { findBrowser } from './browser'
 import { startBridge, type Bridge } from './bridge-server'
@@ -16,12 +18,12 @@ import { loadCredentialKey } from './credential-key'
 import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities } from './facilities/node'
 import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
-import { pick, PickerAnswerError } from './pickers'
+import { pick, PickerAnswerError, PickerFolders, type PickKind } from './pickers'
 import { loadPlaywright } from './playwright'
 import { prepareProfile } from './profile'
 import { projectRoot } from './project-root'
-import { WindowControl } from './window'
-import { descendsFrom, hideWindowFrame, type WindowFrame } from './window-frame'
+import { MIN_HEIGHT, MIN_WIDTH, WindowControl } from './window'
+import { attachWindowFrame, descendsFrom, type WindowFrame } from './window-frame'
 
 // Beside the shell's bundle: the compiled code of playwright-core, kept from one start to the next.
 const playwright = loadPlaywright(join(projectRoot(), 'dist', 'shell', 'code-cache'))
@@ -30,6 +32,9 @@ const { chromium } = playwright.playwright
 export const BINDING = '__pelloraShell'
 export const BRIDGE_GLOBAL = '__pelloraBridge'
 const RESIZED = '__window-resized'
+const PAINTED = '__window-painted'
+// A page that never paints (a failed start) must not keep the window out of sight for good.
+const SHOW_AT_LATEST_MS = 10_000
 /** The window's WM_CLASS class on X11. */
 export const WINDOW_CLASS = 'ql4-pellora'
 
@@ -89,6 +94,15 @@ function initScript(bridge: Bridge, secret: string): string {
     value: Object.freeze({ url: ${JSON.stringify(bridge.url)}, socket: ${JSON.stringify(bridge.socketUrl)}, pool: Object.freeze(${JSON.stringify(bridge.pool.map((p) => p.url))}), secret: ${JSON.stringify(secret)} }),
     configurable: true, enumerable: false, writable: false,
   });
+  // The window is shown once the page has painted.
+  const painted = () => { try { window[${JSON.stringify(BINDING)}](${JSON.stringify(PAINTED)}); } catch (e) {} };
+  try {
+    new PerformanceObserver((list, seen) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      seen.disconnect();
+      painted();
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) { painted(); }
   let t = 0;
   addEventListener('resize', () => {
     clearTimeout(t);
@@ -123,7 +137,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const display = opts.browserEnv?.DISPLAY ?? process.env.DISPLAY
   let frame: WindowFrame | null = null
   if (!headless && display && process.platform !== 'win32' && process.platform !== 'darwin') {
-    frame = await hideWindowFrame({ display, className: WINDOW_CLASS, owns: (pid) => descendsFrom(pid, process.pid), note: (t) => log('warn', t) })
+    frame = await attachWindowFrame({
+      display,
+      className: WINDOW_CLASS,
+      owns: (pid) => descendsFrom(pid, process.pid),
+      note: (t) => log('warn', t),
+      minimum: { width: MIN_WIDTH, height: MIN_HEIGHT },
+    })
   } else if (!headless && process.platform === 'linux') {
     log('warn', 'no X display (DISPLAY is not set): the window keeps the title bar the desktop gives it')
   }
@@ -191,6 +211,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const [files, bridge] = ready.value
 
   const page = context.pages()[0] ?? (await context.newPage())
+  let painted = false
+  if (frame)
+    setTimeout(() => {
+      if (painted || closing) return
+      log('warn', `the page had not painted ${SHOW_AT_LATEST_MS / 1000} s after the start: the window is shown as it is`)
+      frame?.show()
+    }, SHOW_AT_LATEST_MS).unref()
   let closing: Promise<void> | null = null
   let resolveClosed!: () => void
   const closed = new Promise<void>((r) => (resolveClosed = r))
@@ -263,6 +290,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
       permissions(),
       page.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) => dispatch(source, channel, arg)),
       page.addInitScript(initScript(bridge, secret)),
+      // The window's edges and its minimum are in the display's pixels.
+      frame && page.evaluate<number>('devicePixelRatio').then((scale) => frame?.setScale(scale), () => {}),
     ])
   } catch (err) {
     await close()
@@ -270,15 +299,16 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   }
 
   const pickEnv = (): NodeJS.ProcessEnv => (opts.browserEnv ? { ...process.env, ...opts.browserEnv } : process.env)
+  // Where each kind of pick opens; the home folder is the dialogs' own.
+  const startFolders = new PickerFolders(() => pickEnv().HOME || homedir())
   // One handler per declared channel; how each waits in line comes from the declaration.
   const handlers: ChannelHandlers = {
     // The pickers wait for the user without holding up the other channels.
     select_files: async (arg) => {
       const isFolder = !!(arg && typeof arg === 'object' && (arg as { isFolder?: unknown }).isFolder === true)
-      const paths = await picked(pick(isFolder ? 'folders' : 'files', 'Upload', { command: pickerCommand, env: pickEnv() }))
-      return convertSelectedFile(paths)
+      return convertSelectedFile(await picked(isFolder ? 'folders' : 'files', 'Upload'))
     },
-    select_location: async () => picked(pick('location', 'Download', { command: pickerCommand, env: pickEnv() })),
+    select_location: async () => picked('location', 'Download'),
     isWindowMax: async () => (await windows.state().catch(() => 'normal')) === 'maximized',
     destory: () => {
       void close()
@@ -314,17 +344,31 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     'window-drag': (to) => windows.moveTo(to),
   }
   // A refused answer fails the call (the page says nothing was chosen); the log says why.
-  function picked(answer: Promise<string[]>): Promise<string[]> {
-    return answer.catch((err: Error) => {
+  async function picked(kind: PickKind, title: 'Upload' | 'Download'): Promise<string[]> {
+    // A store that cannot be read leaves the pick to open where it would without a saved folder.
+    const saved = kind === 'location' ? readSetting('downloadConfig', 'savePath', await savedDownloads().catch(() => undefined)) : undefined
+    try {
+      const paths = await pick(kind, title, { command: pickerCommand, env: pickEnv(), folder: await startFolders.start(kind, saved) })
+      startFolders.chose(kind, paths)
+      return paths
+    } catch (err) {
       if (err instanceof PickerAnswerError) log('warn', `file dialog answer refused: ${err.message}`)
       throw err
-    })
+    }
+  }
+  async function savedDownloads(): Promise<unknown> {
+    const config = (await facilities.settings.snapshot()).config
+    return config && typeof config === 'object' ? (config as Record<string, unknown>).downloadConfig : undefined
   }
 
   const dispatch = (source: { frame: Frame }, channel: unknown, arg: unknown): Promise<unknown> => {
     if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== ORIGIN) return Promise.reject(new Error('not allowed'))
-    // The shell's own resize notice from the init script.
+    // The shell's own notices from the init script.
     if (channel === RESIZED) return windows.keepMinimumSize()
+    if (channel === PAINTED) {
+      painted = true
+      return Promise.resolve(frame?.show())
+    }
     if (!isChannel(channel)) return Promise.reject(new Error(`No handler registered for '${String(channel)}'`))
     const h = handlers[channel] as (arg: unknown) => unknown
     const run = (): Promise<unknown> => {

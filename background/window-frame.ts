@@ -1,42 +1,16 @@
-// Takes the window manager's frame off the application's window on an X11
-// desktop, where the page draws its own title strip: the Motif window hints
-// ask for no decorations. They are checked, and set again, whenever the
-// browser maps the window, its state changes or the browser writes hints of
-// its own. Pure-JavaScript X client: nothing has to be installed for it.
+// The application's window on an X11 desktop, where the page draws its own
+// title strip. The Motif window hints ask the window manager for no frame;
+// they are checked, and set again, whenever the browser maps the window, its
+// state changes or the browser writes hints of its own. The window is kept out
+// of sight until its page has painted, and its edges resize it
+// (window-edges.ts). Pure-JavaScript X client: nothing has to be installed.
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { attachEdges, type WindowEdges } from './window-edges'
+import { startHold } from './window-hold'
+import { openDisplay, quiet, REPLACE, type XDisplay } from './x11'
 
 /** flags = decorations given, decorations = none. */
 export const NO_DECORATIONS = [2, 0, 0, 0, 0] as const
-
-interface XEvent {
-  name: string
-  wid: number
-  parent?: number
-  atom?: number
-  overrideRedirect?: boolean
-}
-interface XProperty {
-  type: number
-  format: number
-  data: Buffer
-}
-type Cb<T> = (err: Error | null | undefined, v: T) => void
-interface XClient {
-  InternAtom(onlyIfExists: boolean, name: string, cb: Cb<number>): void
-  ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (err: Error | null) => void): void
-  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[], cb?: (err: Error | null) => void): void
-  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Cb<XProperty>): void
-  on(event: 'event', f: (ev: XEvent) => void): void
-  on(event: 'error' | 'end', f: (err?: Error) => void): void
-  terminate(): void
-}
-interface X11 {
-  createClient(opts: { display: string }, cb: (err: Error | null, display: { client: XClient; screen: { root: number }[] }) => void): void
-  eventMask: Record<'StructureNotify' | 'SubstructureNotify' | 'PropertyChange', number>
-}
-// Loaded only for a window on an X display (headless starts never need it).
-const loadX11 = (): X11 => createRequire(import.meta.url)('x11') as X11
 
 export interface FrameOptions {
   /** The X display the browser shows its window on. */
@@ -48,19 +22,26 @@ export interface FrameOptions {
   note(text: string): void
   /** How long to wait for the window before saying none appeared. */
   waitMs?: number
+  /** The smallest window, in CSS pixels. */
+  minimum: { width: number; height: number }
 }
 
 export interface WindowFrame {
   /** The application window, once it has appeared; null before. */
   window(): number | null
+  /** Lets the window be seen (its page has painted); the first call counts. */
+  show(): void
+  /** CSS pixels to the display's (the edges and the minimum follow). */
+  setScale(scale: number): void
   close(): void
 }
 
-const ANY_TYPE = 0
-const REPLACE = 0
 // Forced writes on map and state changes, at most this many a second: a window
 // manager that answers a write by remapping the window must not start a loop.
 const FORCED_PER_SECOND = 5
+// The browser's own hidden windows are a few pixels; its main window is large.
+const HELD_AT_LEAST = 100
+const P_POSITION = (1 << 0) | (1 << 2)
 
 /** Whether `pid` is `ancestor` or one of its descendants (Linux /proc; elsewhere unknown, so yes). */
 export function descendsFrom(pid: number, ancestor: number): boolean {
@@ -78,55 +59,39 @@ export function descendsFrom(pid: number, ancestor: number): boolean {
   return false
 }
 
-function connect(x11: X11, display: string): Promise<{ client: XClient; root: number }> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer from the X display ${display}`)), 5000)
-    x11.createClient({ display }, (err, d) => {
-      clearTimeout(timer)
-      if (err) reject(err)
-      else resolve({ client: d.client, root: d.screen[0].root })
-    })
-  })
-}
-
 /**
  * Watches the display for the browser's main window (the first normal window
- * of class `className` whose process `owns` accepts) and keeps it undecorated.
- * Start it before the browser, so that the hints are there before the window
- * manager frames the window. Resolves to null, after a note, where there is no
- * X display to reach.
+ * of class `className` whose process `owns` accepts) and keeps it undecorated,
+ * out of sight until `show()`, and resizable by its edges. Start it before the
+ * browser, so that the hints are there before the window manager frames the
+ * window. Resolves to null, after a note, where there is no X display to reach.
  */
-export async function hideWindowFrame(o: FrameOptions): Promise<WindowFrame | null> {
-  const x11 = loadX11()
-  let X: XClient
-  let root: number
-  try {
-    ;({ client: X, root } = await connect(x11, o.display))
-  } catch (err) {
-    o.note(`cannot reach the X display ${o.display} (${(err as Error).message}): the window keeps the window manager's title bar`)
+export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | null> {
+  let heldNow = (_wid: number): void => {}
+  const [opened, holding] = await Promise.all([
+    openDisplay(o.display).catch((err: Error) => err),
+    startHold(o.display, HELD_AT_LEAST, (wid) => heldNow(wid)),
+  ])
+  if (opened instanceof Error) {
+    if (typeof holding !== 'string') holding.close()
+    o.note(`cannot reach the X display ${o.display} (${opened.message}): the window keeps the window manager's title bar`)
     return null
   }
-  const call = <T>(f: (cb: Cb<T>) => void): Promise<T> => new Promise((res, rej) => f((e, v) => (e ? rej(e) : res(v))))
-  const atom = (name: string): Promise<number> => call<number>((cb) => X.InternAtom(false, name, cb))
-  const [MOTIF, PID, TYPE, NORMAL, STATE, WM_STATE, WM_CLASS] = await Promise.all(
-    ['_MOTIF_WM_HINTS', '_NET_WM_PID', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_STATE', 'WM_STATE', 'WM_CLASS'].map(atom),
+  const d: XDisplay = opened
+  const hold = typeof holding === 'string' ? null : holding
+  if (typeof holding === 'string') o.note(`${holding}: the window shows before its page has painted`)
+  const { X, root } = d
+  const [MOTIF, PID, TYPE, NORMAL, STATE, WM_STATE, WM_CLASS, NORMAL_HINTS] = await Promise.all(
+    ['_MOTIF_WM_HINTS', '_NET_WM_PID', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_STATE', 'WM_STATE', 'WM_CLASS', 'WM_NORMAL_HINTS'].map((a) => d.atom(a)),
   )
-  const words = async (wid: number, prop: number): Promise<number[]> => {
-    const p = await call<XProperty>((cb) => X.GetProperty(0, wid, prop, ANY_TYPE, 0, 64, cb))
-    const out: number[] = []
-    if (p.format === 32) for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i))
-    return out
-  }
-  const text = async (wid: number, prop: number): Promise<string[]> => {
-    const p = await call<XProperty>((cb) => X.GetProperty(0, wid, prop, ANY_TYPE, 0, 256, cb))
-    return p.format === 8 ? p.data.toString('latin1').split('\0') : []
-  }
 
   let main: number | null = null
   let closed = false
+  let shown = false
   let forced: number[] = []
+  let scale = 1
+  let edges: WindowEdges | null = null
   const watched = new Set<number>()
-  const quiet = (): void => {}
 
   const ours = (hints: number[]): boolean =>
     hints.length >= NO_DECORATIONS.length && (hints[0] & 2) !== 0 && hints[2] === 0
@@ -141,28 +106,44 @@ export async function hideWindowFrame(o: FrameOptions): Promise<WindowFrame | nu
         return
       }
     }
-    if (!ours(await words(wid, MOTIF))) write(wid)
+    if (!ours(await d.words(wid, MOTIF))) write(wid)
+  }
+
+  // Out of sight until the page has painted (window-hold.ts).
+  const release = async (wid: number): Promise<void> => {
+    if (!hold?.held.has(wid)) return
+    // Where the browser asked to be placed.
+    const [flags = 0, x = 0, y = 0] = await d.words(wid, NORMAL_HINTS, 3).catch(() => [])
+    const placed = (flags & P_POSITION) !== 0
+    hold.release(wid, placed ? x : 0, placed ? y : 0)
+  }
+  heldNow = (wid) => {
+    if (shown || (main !== null && wid !== main)) release(wid).catch(quiet)
   }
 
   const select = (wid: number, mask: number): void => X.ChangeWindowAttributes(wid, { eventMask: mask }, quiet)
   const unwatch = (wid: number): void => {
     if (watched.delete(wid)) select(wid, 0)
+    release(wid).catch(quiet)
   }
   // Other programs' windows are followed only until they show they are not the one.
   const consider = async (wid: number): Promise<void> => {
     if (main !== null || closed) return
-    const [cls, pid, type] = await Promise.all([text(wid, WM_CLASS), words(wid, PID), words(wid, TYPE)])
+    const [cls, pid, type] = await Promise.all([d.text(wid, WM_CLASS), d.words(wid, PID), d.words(wid, TYPE)])
     if (main !== null || !watched.has(wid) || cls.length < 2) return
     if (cls[1] !== o.className || (pid.length === 1 && !o.owns(pid[0])) || (type.length > 0 && !type.includes(NORMAL))) return unwatch(wid)
     if (pid.length !== 1 || type.length === 0) return
     main = wid
     for (const w of [...watched]) if (w !== wid) unwatch(w)
+    if (shown) release(wid).catch(quiet)
     await keep(wid, true)
+    edges = await attachEdges(d, wid, o.minimum, o.note)
+    edges?.setScale(scale)
   }
   const watch = (wid: number): void => {
     if (watched.has(wid) || main !== null) return
     watched.add(wid)
-    select(wid, x11.eventMask.StructureNotify | x11.eventMask.PropertyChange)
+    select(wid, d.mask.StructureNotify | d.mask.PropertyChange)
     consider(wid).catch(quiet)
   }
 
@@ -177,7 +158,11 @@ export async function hideWindowFrame(o: FrameOptions): Promise<WindowFrame | nu
     if (ev.name === 'DestroyNotify') {
       watched.delete(ev.wid)
       // The browser made its window anew: the next one it makes is followed.
-      if (ev.wid === main) main = null
+      if (ev.wid === main) {
+        main = null
+        edges?.close()
+        edges = null
+      }
       return
     }
     if (ev.wid !== main) {
@@ -188,7 +173,7 @@ export async function hideWindowFrame(o: FrameOptions): Promise<WindowFrame | nu
     else if (ev.name === 'PropertyNotify' && (ev.atom === STATE || ev.atom === WM_STATE)) run(keep(main, true))
     else if (ev.name === 'PropertyNotify' && ev.atom === MOTIF) run(keep(main, false))
   })
-  await new Promise<void>((resolve) => X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify }, () => resolve()))
+  await new Promise<void>((resolve) => X.ChangeWindowAttributes(root, { eventMask: d.mask.SubstructureNotify }, () => resolve()))
 
   const timer = setTimeout(() => {
     if (main === null && !closed)
@@ -197,10 +182,21 @@ export async function hideWindowFrame(o: FrameOptions): Promise<WindowFrame | nu
   timer.unref()
   return {
     window: () => main,
+    show() {
+      if (shown || closed) return
+      shown = true
+      hold?.stop()
+      for (const w of [...(hold?.held ?? [])]) release(w).catch(quiet)
+    },
+    setScale(s) {
+      scale = s
+      edges?.setScale(s)
+    },
     close() {
       clearTimeout(timer)
       if (closed) return
       closed = true
+      hold?.close()
       X.terminate()
     },
   }

@@ -3,6 +3,7 @@ import './node'
 import { createConfig } from './config'
 import { createRequest, type RequestCallback, type RequestError, type RequestSpec } from './request'
 import { startRecorder, type Recorder } from '../tests/support/recorder'
+import { until } from '../tests/support/until'
 
 type Outcome = Parameters<RequestCallback>
 
@@ -110,13 +111,15 @@ describe('request layer', () => {
   })
 
   it('an aborted request emits nothing more and reports code -1 once', async () => {
-    rec.respond((_q, res) => { res.setHeader('Content-Length', '100'); res.write('x') })
+    let dropped = false
+    rec.respond((_q, res) => { res.setHeader('Content-Length', '100'); res.write('x'); res.on('close', () => (dropped = true)) })
     const events: string[] = []
     const outcomes: Outcome[] = []
     const handle = setup()(spec('/'), null, 'a', (...a) => outcomes.push(a))
     handle.on('data', () => { events.push('data'); handle.end(); handle.abort() })
       .on('end', () => events.push('end')).on('error', () => events.push('error'))
-    await new Promise((r) => setTimeout(r, 300))
+    // the peer sees the connection go once the abort has torn it down
+    await until(() => dropped && outcomes.length > 0, 'the abort reported and the connection gone')
     expect(events).toEqual(['data'])
     expect(outcomes).toHaveLength(1)
     expect((outcomes[0][0] as RequestError).code).toBe(-1)

@@ -60,9 +60,11 @@ describe('encodings', () => {
     expect(u.getDate()).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/)
     const before = Math.floor(Date.now() / 1000)
     const t = u.getExpiresTime(900)
+    const after = Math.floor(Date.now() / 1000)
     expect(t).toMatch(/^\d{10}$/)
+    // whole seconds of the moment it was called, 900 ahead
     expect(Number(t) - before).toBeGreaterThanOrEqual(900)
-    expect(Number(t) - before).toBeLessThanOrEqual(901)
+    expect(Number(t) - after).toBeLessThanOrEqual(900)
   })
 
   it('digests texts and refuses an empty one', () => {

@@ -156,6 +156,8 @@ export function sendError(ctx: Ctx, e: ServiceError): void {
   if (e.status === 503) res.setHeader('Retry-After', '1')
   if (ctx.method === 'HEAD') {
     res.statusCode = e.status
+    // a length, so that the client may keep the connection for its next request
+    res.setHeader('Content-Length', 0)
     res.end()
     return
   }

@@ -3,6 +3,7 @@ import http from 'node:http'
 import { createHash, randomBytes } from 'node:crypto'
 import { noFaults, startServer, type LocalServer } from './index'
 import { TestClient, tag, tags } from '../tests/support/test-client'
+import { until } from '../tests/support/until'
 
 let server: LocalServer
 let c: TestClient
@@ -18,6 +19,7 @@ afterEach(() => {
   Object.assign(server.faults, noFaults())
   delete server.faults.match
   delete server.faults.remaining
+  delete server.faults.hold
 })
 afterAll(() => server.stop())
 
@@ -73,6 +75,20 @@ describe('fault injection', () => {
     const t = Date.now()
     await c.send({ bucket: 'faults', key: 'obj' })
     expect(Date.now() - t).toBeGreaterThanOrEqual(140)
+  })
+
+  it('holds a request until its promise settles; the others are answered meanwhile', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const arrived: string[] = []
+    server.faults.hold = (r) => (arrived.push(r.key ?? ''), r.key === 'obj' ? gate : null)
+    let answered = false
+    const held = c.send({ bucket: 'faults', key: 'obj' }).then((r) => ((answered = true), r))
+    await until(() => arrived.includes('obj'), 'the held request at the service')
+    expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'missing' })).status).toBe(404)
+    expect(answered).toBe(false)
+    release()
+    expect((await held).body).toEqual(BODY)
   })
 
   it.each(['resetMidBody', 'shortBody'] as const)('%s: the reply stops half-way', async (kind) => {
@@ -185,6 +201,38 @@ describe('fault injection', () => {
       expect((await c.send({ method: 'HEAD', bucket: 'faults', key: 'obj' })).headers['content-length']).toBeUndefined()
       const get = await c.send({ bucket: 'faults', key: 'obj' })
       expect([get.body.length, get.body.equals(BODY)]).toEqual([BODY.length, false])
+    }
+  })
+})
+
+describe('connections', () => {
+  it.each([
+    ['a HEAD of a missing key (404)', 'HEAD', 'missing', false],
+    ['a HEAD refused for its signature (403)', 'HEAD', 'obj', true],
+    ['a GET of a missing key (404)', 'GET', 'missing', false],
+    ['a HEAD of an object (200)', 'HEAD', 'obj', false],
+  ] as const)('%s and the next request go over one connection', async (_what, method, key, badSignature) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const send = (m: string, k: string, spoil = false) =>
+      new Promise<{ status: number; socket: unknown }>((resolve, reject) => {
+        const { path, host } = c.pathOf({ bucket: 'faults', key: k })
+        const headers: Record<string, string> = { ...c.headersFor({ bucket: 'faults', key: k }, m, `/faults/${k}`), Host: host }
+        if (spoil) headers.Authorization += 'x'
+        const req = http.request({ host: '127.0.0.1', port: server.port, method: m, path, headers, agent }, (res) => {
+          res.resume()
+          res.on('end', () => resolve({ status: res.statusCode!, socket: req.socket }))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    try {
+      const first = await send(method, key, badSignature)
+      expect(first.status).toBe(badSignature ? 403 : key === 'missing' ? 404 : 200)
+      const next = await send('GET', 'obj')
+      expect(next.status).toBe(200)
+      expect(next.socket).toBe(first.socket)
+    } finally {
+      agent.destroy()
     }
   })
 })

@@ -58,6 +58,12 @@ export interface FaultSettings {
   stallMs: number
   /** Only requests this accepts get faults (delay included); absent = every request. */
   match?: (r: FaultRequest) => boolean
+  /**
+   * Holds a request until the promise this gives for it settles (null: not held), before
+   * the delay and any fault; apart from `match` and `remaining`. A test keeps a request
+   * under way for as long as its steps take, where a delay would guess how long that is.
+   */
+  hold?: (r: FaultRequest) => Promise<unknown> | null
   /** Faults still to inject; each injected fault counts one; absent = no limit. */
   remaining?: number
 }

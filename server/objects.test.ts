@@ -247,9 +247,9 @@ describe('storage on disk', () => {
           resolve()
         }, 100)
       })
-      await new Promise((r) => setTimeout(r, 100))
+      // the service learns of the drop when its socket closes: wait for its clean-up, not a fixed time
+      await until(async () => (await fs.readdir(path.join(dir, 'tmp'))).length === 0, 'the partial upload removed')
       expect((await k.send({ method: 'HEAD', bucket: 'disk', key: 'cut' })).status).toBe(404)
-      expect(await fs.readdir(path.join(dir, 'tmp'))).toEqual([])
       await s.stop()
 
       s = await startServer({ dataDir: dir, keys })

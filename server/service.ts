@@ -123,6 +123,9 @@ export class Service {
 
       const fr: FaultRequest = { method: ctx.method, bucket: ctx.bucket, key: ctx.key, query: ctx.query }
       const f = this.cfg.faults
+      const held = f.hold?.(fr)
+      // settled either way: a rejection only ends the hold
+      if (held) await held.catch(() => {})
       if (f.delayMs > 0 && (!f.match || f.match(fr))) await sleep(f.delayMs)
       const sendsBody = Number(req.headers['content-length'] ?? 0) > 0
       const readsObject = ctx.method === 'GET' && ctx.key !== null && !ctx.query.has('acl') && !ctx.query.has('uploadId')

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { join } from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
@@ -95,13 +95,18 @@ describe('download job against the local service', () => {
     const src = join(env.dir, 'space.bin')
     await makeFile(src, 2 * MiB)
     await putFile(BUCKET, 'objs/space.bin', src, 2 * MiB)
-    const free = await getFacilities().files.freeSpace(env.dir)
-    setTuning({ diskReserveBytes: free + 1 })
-    const r = run(record('objs/space.bin', join(env.dir, 'space-out.bin')))
-    expect(await r.done).toBe('stopped')
-    expect(r.job.message).toBe('Insufficient disk space')
-    expect(gets()).toHaveLength(0)
-    await until(() => openHandles() === 0, 'handles closed', 2000)
+    // the volume's real figure moves as other tests write; one byte short of the object and the reserve
+    const free = vi.spyOn(getFacilities().files, 'freeSpace').mockResolvedValue(2 * MiB + 10 * MiB - 1)
+    try {
+      const r = run(record('objs/space.bin', join(env.dir, 'space-out.bin')))
+      expect(await r.done).toBe('stopped')
+      expect(r.job.message).toBe('Insufficient disk space')
+      expect(free).toHaveBeenCalled()
+      expect(gets()).toHaveLength(0)
+      await until(() => openHandles() === 0, 'handles closed', 2000)
+    } finally {
+      free.mockRestore()
+    }
   })
 
   it('retries failed, reset and short part replies and ends with the right bytes', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { readFile, writeFile, truncate } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
-import { makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, until } from '../../tests/support/transfer-env'
+import { holdRequests, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, setSettings, until } from '../../tests/support/transfer-env'
 import { recordRun, useTransferEnv } from '../../tests/support/job-run'
 import { OssController } from './OssController'
 import { setTuning } from './tuning'
@@ -273,10 +273,15 @@ describe('upload job against the local service', () => {
   it('fails a part that the file can no longer give, and sends a folder marker without a body', async () => {
     const path = join(env.dir, 'shrink.bin')
     await makeFile(path, 52 * MiB)
-    env.server.faults.delayMs = 100
+    // every part but the first is held until the file is cut, so their bodies are read from the shorter file
+    const held = holdRequests(env.server, (r) => r.method === 'PUT' && r.query.has('partNumber') && r.query.get('partNumber') !== '1')
     const a = run(record(path, 'faults/shrink.bin'))
-    await until(() => a.events.includes('partcomplete'))
-    await truncate(path, 30 * MiB)
+    try {
+      await until(() => a.events.includes('partcomplete'))
+      await truncate(path, 30 * MiB)
+    } finally {
+      held.release()
+    }
     expect(await a.done).toBe('stopped')
     expect(a.job.status).toBe('stopped')
     resetFaults(env.server)

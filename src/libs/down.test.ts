@@ -8,7 +8,8 @@ import type { DownloadJob } from './DownloadJob'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
 import { TestClient } from '../../tests/support/test-client'
-import { makeFile, md5File, putFile, putText, randomName, resetFaults, setSettings, until, type TestEnv } from '../../tests/support/transfer-env'
+import { holdRequests, makeFile, md5File, putFile, putText, randomName, setSettings, until, type TestEnv } from '../../tests/support/transfer-env'
+import type { Hold } from '../../tests/support/service'
 import { useQueueEnv } from '../../tests/support/queue-env'
 import type { DownloadEntry } from '../model/types'
 
@@ -39,12 +40,13 @@ describe('download queue manager', () => {
     const sum = await makeFile(src, 120 * MiB)
     await putFile(BUCKET, 'big/120.bin', src, 120 * MiB)
     setSettings({ downloadConfig: { downloadChunckNum: 2 } })
+    let held: Hold | undefined
     try {
       const save = join(env.dir, 'save-120')
       const e = entry('big/120.bin', 120 * MiB)
-      // the first four part requests go at once, later ones wait, so the pause lands mid-way
+      // the first four part requests go at once, later ones are held, so the pause lands mid-way
       let gets = 0
-      Object.assign(env.server.faults, { delayMs: 3000, match: (q: { method: string }) => q.method === 'GET' && ++gets > 4 })
+      held = holdRequests(env.server, (q) => q.method === 'GET' && ++gets > 4)
       const first = new Down()
       await first.ready
       await first.createDownloadJobs([e], target(save))
@@ -52,8 +54,8 @@ describe('download queue manager', () => {
       await until(async () => (await done()) >= 4, 'four stored parts', 60_000)
       first.pauseJob(await record(e.id))
       await until(async () => (await record(e.id)).status === 'stopped')
-      resetFaults(env.server)
       const stored = await record(e.id)
+      held.release()
       const already = Object.values(stored.checkPoints!.Parts as Record<string, any>).filter((p) => p.done).map((p) => p.PartNumber)
       expect(already.sort((a, b) => a - b)).toEqual([1, 2, 3, 4])
 
@@ -68,6 +70,7 @@ describe('download queue manager', () => {
       expect(await md5File(join(save, '120.bin'))).toBe(sum)
       expect((await record(e.id)).prog).toEqual({ loaded: 120 * MiB, total: 120 * MiB })
     } finally {
+      held?.release()
       setSettings({ downloadConfig: { downloadChunckNum: 5 } })
     }
   })
@@ -215,7 +218,7 @@ describe('one local path, one task', () => {
     await putFile(BUCKET, 'twice/t.bin', src, 21 * MiB)
     const save = join(env.dir, 'save-twice')
     // held back, so that both are under way together and a restart finds them unfinished
-    Object.assign(env.server.faults, { delayMs: 1500, match: (q: { method: string }) => q.method === 'GET' })
+    const held = holdRequests(env.server, (q) => q.method === 'GET')
     const first = new Down()
     await first.ready
     const [a, b] = [entry('twice/t.bin', 21 * MiB), entry('twice/t.bin', 21 * MiB)]
@@ -234,7 +237,7 @@ describe('one local path, one task', () => {
     const c = entry('twice/t.bin', 21 * MiB)
     await second.createDownloadJobs([c], target(save))
     expect(new Set([await pathOf(a), await pathOf(b), await pathOf(c)]).size).toBe(3)
-    resetFaults(env.server)
+    held.release()
     for (const e of [a, b]) second.startJob(await record(e.id))
     await until(async () => (await statuses()).every((s) => s === 'finished' || s === 'failed'), 'all ended', 60_000)
     expect(await statuses()).toEqual(['finished', 'finished', 'finished'])

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { join } from 'node:path'
 import { truncate, writeFile, utimes } from 'node:fs/promises'
 import * as up from './upload-job-util'
@@ -159,12 +159,19 @@ describe('download job utilities', () => {
     expect(dl.parseDirOutput('nothing')).toBeNaN()
   })
 
-  it('takes the free space from the file system and decides with the reserve', async () => {
+  it('takes the free space from the file facility, adds what the file holds, and decides with the reserve', async () => {
     const p = join(env.dir, 'free.bin')
     await writeFile(p, Buffer.alloc(1000))
-    const free = await getFacilities().files.freeSpace(env.dir)
-    const got = await new Promise<number>((resolve, reject) => dl.getFreeDiskSize(p, (e, n) => (e ? reject(e) : resolve(n!))))
-    expect(Math.abs(got - (free + 1000))).toBeLessThan(64 * MiB)
+    // a figure of the test's own: the volume's changes as other tests write
+    const free = 5 * 1024 * MiB + 3
+    const asked = vi.spyOn(getFacilities().files, 'freeSpace').mockResolvedValue(free)
+    try {
+      const got = await new Promise<number>((resolve, reject) => dl.getFreeDiskSize(p, (e, n) => (e ? reject(e) : resolve(n!))))
+      expect(got).toBe(free + 1000)
+      expect(asked).toHaveBeenCalledWith(p)
+    } finally {
+      asked.mockRestore()
+    }
     expect(dl.hasRoomFor(free - 20 * MiB, free, 10 * MiB)).toBe(true)
     expect(dl.hasRoomFor(free, free, 10 * MiB)).toBe(false)
     const err = await new Promise<Error | null>((resolve) => dl.getFreeDiskSize(join(env.dir, 'none'), (e) => resolve(e)))

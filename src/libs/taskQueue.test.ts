@@ -10,7 +10,7 @@ import { getQl4Instance } from '../services/client'
 import { Down } from './down'
 import { Upload } from './upload'
 import type { QueueRecord, TaskQueue } from './taskQueue'
-import { md5File, md5Object, putFile, putText, randomName, until, type TestEnv } from '../../tests/support/transfer-env'
+import { holdRequests, md5File, md5Object, putFile, putText, randomName, until, type TestEnv } from '../../tests/support/transfer-env'
 import { useQueueEnv } from '../../tests/support/queue-env'
 import stored from './stored-tasks.fixture.json'
 
@@ -126,12 +126,19 @@ describe.each([upload, download])('the $name queue', (kind) => {
   it('runs at most 5 of 8 tasks at once and writes their events into the records', async () => {
     const place = `many-${kind.name}`
     const names = [...Array(8).keys()].map((i) => `file ${i}.txt`)
-    env.server.faults.delayMs = 120
+    // each task's first request (its HEAD) is held until five run: none can end and make room before that
+    const held = holdRequests(env.server, (r) => r.method === 'HEAD' && (r.key ?? '').startsWith(place + '/'))
     const m = kind.make()
     await m.ready
     let most = 0
     const watch = setInterval(() => (most = Math.max(most, m.concurrency)), 5)
-    await kind.create(m, place, names)
+    try {
+      await kind.create(m, place, names)
+      // all eight queued by now: a limit above five would have started a sixth
+      await until(() => m.jobList.length === 8 && m.concurrency >= 5, 'eight tasks queued, five running')
+    } finally {
+      held.release()
+    }
     await until(async () => (await kind.all()).filter((r) => r.status === 'finished').length === 8, 'all finished', 30_000)
     clearInterval(watch)
     expect(most).toBe(5)

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises'
 import { db, type UploadTaskRecord } from '../store/db'
 import type { LocalFileEntry } from '../model/types'
 import { Upload, joinKey, type UploadTarget } from './upload'
-import { makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, until, type TestEnv } from '../../tests/support/transfer-env'
+import { holdRequests, makeFile, md5Object, partNumberOf, putText, randomName, resetFaults, until, type TestEnv } from '../../tests/support/transfer-env'
 import { useQueueEnv } from '../../tests/support/queue-env'
 
 const MiB = 1024 * 1024
@@ -95,17 +95,20 @@ describe('upload queue manager', () => {
     await db.settled()
     expect((await byTask(e.id)).message).toMatch(/^上传分片失败: #\d$/)
 
-    // started again: no reason while it runs; paused by the user: none either
+    // started again (its parts held until it is paused): no reason while it runs; paused by the user: none either
     resetFaults(env.server)
-    env.server.faults.delayMs = 300
-    m.startJob(await byTask(e.id))
-    await until(async () => (await byTask(e.id)).status === 'running', 'running')
-    expect((await byTask(e.id)).message).toBe('')
-    m.pauseJob(await byTask(e.id))
-    await until(async () => (await byTask(e.id)).status === 'stopped', 'paused')
-    await db.settled()
-    expect((await byTask(e.id)).message).toBe('')
-    env.server.faults.delayMs = 0
+    const held = holdRequests(env.server, (r) => r.query.has('partNumber'))
+    try {
+      m.startJob(await byTask(e.id))
+      await until(async () => (await byTask(e.id)).status === 'running', 'running')
+      expect((await byTask(e.id)).message).toBe('')
+      m.pauseJob(await byTask(e.id))
+      await until(async () => (await byTask(e.id)).status === 'stopped', 'paused')
+      await db.settled()
+      expect((await byTask(e.id)).message).toBe('')
+    } finally {
+      held.release()
+    }
     m.startJob(await byTask(e.id))
     await until(async () => (await byTask(e.id)).status === 'finished', 'finished', 30_000)
     expect(await md5Object(BUCKET, 'reason/reason.bin')).toBe(sum)
@@ -123,12 +126,18 @@ describe('upload queue manager', () => {
 
     const big = join(env.dir, 'removed.bin')
     await makeFile(big, 52 * MiB)
-    env.server.faults.delayMs = 150
+    // its parts are held until it is removed; the abort follows the parts in flight
+    const held = holdRequests(env.server, (r) => r.method === 'PUT' && r.query.has('partNumber'))
     const e = file(big, 52 * MiB)
-    await m.createUploadJobs([e], target('rm/'))
-    await until(async () => !!(await db.getUpByTaskId(e.id))?.checkPoints?.uploadId, 'an upload id', 10_000)
-    const id = (await byTask(e.id)).checkPoints!.uploadId
-    m.remove(await byTask(e.id))
+    let id = ''
+    try {
+      await m.createUploadJobs([e], target('rm/'))
+      await until(async () => !!(await db.getUpByTaskId(e.id))?.checkPoints?.uploadId, 'an upload id', 10_000)
+      id = (await byTask(e.id)).checkPoints!.uploadId!
+      m.remove(await byTask(e.id))
+    } finally {
+      held.release()
+    }
     await until(() => env.sent.some((r) => r.method === 'DELETE' && r.url.includes(`uploadId=${id}`)), 'the abort', 10_000)
     expect(await db.getUpByTaskId(e.id)).toBeUndefined()
     expect(m.concurrency).toBe(0)

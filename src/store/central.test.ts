@@ -1,7 +1,8 @@
 // The central store against the local QL4 service, with the Node platform.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createNodeTransport } from 'ql4/node'
-import { startService, type LocalServer } from '../../tests/support/service'
+import { holdRequests, startService, type LocalServer } from '../../tests/support/service'
+import { until } from '../../tests/support/until'
 import { installNodePlatform, type NodePlatform } from '../../tests/support/node-platform'
 import { buildBreadcrumb } from './breadValue'
 import { parseProjectList } from './projects'
@@ -123,11 +124,13 @@ describe('fetchBuckets', () => {
   it('drops the slow reply of an earlier login', async () => {
     const s = store.useStore()
     loginTo(a)
-    a.faults.delayMs = 400
+    // held at the service until the other login's list is in
+    const held = holdRequests(a, () => true)
     const slow = s.dispatch('fetchBuckets')
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => held.count > 0, 'the first listing at the service')
     loginTo(b)
     await s.dispatch('fetchBuckets')
+    held.release()
     await slow
     expect(s.getters.buckets.map((x) => x.Name)).toEqual(['beta-1'])
   })
@@ -136,14 +139,14 @@ describe('fetchBuckets', () => {
     const s = store.useStore()
     loginTo(a)
     let listings = 0
-    // Only the first bucket listing is slow.
-    a.faults.match = (r) => r.method === 'GET' && r.bucket === '' && r.query.size === 0 && ++listings === 1
-    a.faults.delayMs = 400
+    // Only the first bucket listing is held, until the second one is in.
+    const held = holdRequests(a, (r) => r.method === 'GET' && r.bucket === '' && r.query.size === 0 && ++listings === 1)
     const slow = s.dispatch('fetchBuckets')
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => held.count > 0, 'the first listing at the service')
     const { getQl4Instance } = await import('../services/client')
     await getQl4Instance({ bucket: 'gamma-1', region: '' }).bucket.put({ Bucket: 'gamma-1' })
     await s.dispatch('fetchBuckets')
+    held.release()
     await slow
     expect(s.getters.buckets.map((x) => x.Name)).toContain('gamma-1')
     await getQl4Instance({ bucket: 'gamma-1', region: '' }).bucket.del({ Bucket: 'gamma-1' })

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { TaskDb, type DownloadTaskRecord, type UploadTaskRecord } from './db'
+import { until } from '../../tests/support/until'
 
 let n = 0
 const fresh = (): TaskDb => new TaskDb(`tasks-test-${process.pid}-${n++}`)
@@ -96,9 +97,9 @@ describe('task database', () => {
     const sub = db.getUpList().subscribe((list) => seen.push(list.length))
     for (let i = 0; i < 3000; i++) void db.addToUpList(up('burst-' + i))
     await db.settled()
-    await new Promise((r) => setTimeout(r, 200))
+    // the live query re-reads after the commit, as soon as it is scheduled
+    await until(() => seen.at(-1) === 3000, 'the list of all inserts')
     sub.unsubscribe()
-    expect(seen[seen.length - 1]).toBe(3000)
     expect(seen.length).toBeLessThan(10)
   })
 })

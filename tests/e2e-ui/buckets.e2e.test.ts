@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, misfitsAtMinimum, makeFolders, shotOnFailure, removeFolders, route, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
+import type { Hold } from '../support/service'
+import { ARTIFACTS, holdRequests, misfitsAtMinimum, makeFolders, shotOnFailure, removeFolders, route, startUi, toast, until, waitRoute, withServer, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -146,18 +147,19 @@ describe('bucket list', () => {
     })
     const dialog = page.locator('.bucket-settings-dialog')
     const save = dialog.getByRole('button', { name: '保存' })
+    let held: Hold | undefined
     try {
       await rowOf('log-sh').getByRole('button', { name: '设置' }).click()
       await dialog.locator('.el-radio.is-checked', { hasText: '公开读' }).waitFor()
       await dialog.getByRole('button', { name: '取消' }).click()
       await dialog.waitFor({ state: 'hidden' })
-      // The next bucket's access control is slow to come.
-      server.faults.delayMs = 1000
-      server.faults.match = (r) => r.method === 'GET' && r.bucket === 'img-sh' && r.query.has('acl')
+      // The next bucket's access control is held until the dialog is seen without it.
+      held = holdRequests(server, (r) => r.method === 'GET' && r.bucket === 'img-sh' && r.query.has('acl'))
       await rowOf('img-sh').getByRole('button', { name: '设置' }).click()
       await dialog.locator('[data-field=bucketName]', { hasText: 'img-sh' }).waitFor()
       expect(await dialog.locator('.el-radio.is-checked').count()).toBe(0)
       expect(await save.isDisabled()).toBe(true)
+      held.release()
       await dialog.locator('.el-radio.is-checked', { hasText: '私密' }).waitFor()
       await until(() => save.isEnabled(), '"保存" once the access control has loaded')
       await save.click()
@@ -167,8 +169,7 @@ describe('bucket list', () => {
       const own = `http://img-sh.shanghai.ql4.localhost:${server.port}/?acl`
       expect(sent.filter((s) => s.includes('img-sh'))).toEqual([`GET ${own}`, `PUT ${own}`])
     } finally {
-      server.faults.delayMs = 0
-      delete server.faults.match
+      held?.release()
       await page.evaluate(() => (window as any).__pelloraTest.ql4.setTransport((window as any).__realTransport))
     }
   })

@@ -2,7 +2,6 @@
 // accounts) live in that folder, so a second start with it comes back to them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -10,22 +9,10 @@ import { startDemo, type Demo } from '../../tools/demo-session'
 import { login, until, waitRoute } from './helpers'
 
 let root: string
-let port: number
-
-/** A port free now; the demo's service takes it (never the fixed demo port). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port
-      s.close(() => resolve(p))
-    })
-  })
-}
 
 async function withDemo(profile: string, f: (page: Page, demo: Demo) => Promise<void>): Promise<void> {
-  const demo = await startDemo({ port, headless: true, profile, appDir: join(root, 'app') })
+  // each start's service on a port the system gives it (a port picked and freed beforehand may be taken meanwhile)
+  const demo = await startDemo({ port: 0, headless: true, profile, appDir: join(root, 'app') })
   try {
     await f(demo.shell.page, demo)
   } finally {
@@ -44,7 +31,6 @@ const savedAccounts = async (page: Page): Promise<string> => {
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'pellora-demo-'))
-  port = await freePort()
 })
 afterAll(() => rm(root, { recursive: true, force: true }))
 

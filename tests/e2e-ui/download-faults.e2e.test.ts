@@ -23,6 +23,7 @@ import {
   makeFolders,
   openFolder,
   PROGRESS_TAG,
+  clickPastToasts,
   removeFolders,
   route,
   shotOnFailure,
@@ -46,9 +47,10 @@ const BUCKET = 'flow'
 const FOLDER = 'objects/'
 const NAME = 'big.bin'
 const KEY = FOLDER + NAME
-/** Sent in parts of 5 MiB, so the download takes the same eleven parts, five in flight. */
-const SIZE = 50 * MiB + 4321
-const PART = 5 * MiB
+/** Sent in parts of 5 MiB by another tool; the download takes its own nine parts of 10 MiB, five in flight. */
+const SIZE = 80 * MiB + 4321
+const SENT_PART = 5 * MiB
+const PART = 10 * MiB
 const PARTS = Math.ceil(SIZE / PART)
 const TEMPORARY = NAME + '.download'
 
@@ -89,8 +91,8 @@ function faults(f: Partial<ReturnType<typeof noFaults>> = {}): void {
 async function putMultipart(key: string, bytes: Buffer): Promise<void> {
   const id = tag((await service.send({ method: 'POST', bucket: BUCKET, key, sub: 'uploads' })).text, 'UploadId')!
   const etags: string[] = []
-  for (let at = 0; at < bytes.length; at += PART) {
-    const r = await service.send({ method: 'PUT', bucket: BUCKET, key, sub: `partNumber=${etags.length + 1}&uploadId=${id}`, body: bytes.subarray(at, at + PART) })
+  for (let at = 0; at < bytes.length; at += SENT_PART) {
+    const r = await service.send({ method: 'PUT', bucket: BUCKET, key, sub: `partNumber=${etags.length + 1}&uploadId=${id}`, body: bytes.subarray(at, at + SENT_PART) })
     expect(r.status).toBe(200)
     etags.push(String(r.headers.etag))
   }
@@ -160,7 +162,7 @@ beforeAll(async () => {
   digest = sha256(body)
   await putMultipart(KEY, body)
   // the premise: an object of parts, whose ETag says how many
-  expect(String((await service.send({ method: 'HEAD', bucket: BUCKET, key: KEY })).headers.etag)).toMatch(new RegExp(`-${PARTS}"?$`))
+  expect(String((await service.send({ method: 'HEAD', bucket: BUCKET, key: KEY })).headers.etag)).toMatch(new RegExp(`-${Math.ceil(SIZE / SENT_PART)}"?$`))
   faults()
 })
 
@@ -196,7 +198,7 @@ describe('through one running application', () => {
     await mkdir(dir, { recursive: true })
     await toTaskList(page, 'download')
     if (await taskRow(page, NAME).count()) {
-      await page.locator('[data-batch=clear]').click()
+      await clickPastToasts(page, page.locator('[data-batch=clear]'))
       await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
       await until(async () => (await taskRow(page, NAME).count()) === 0, 'the finished rows cleared')
     }
@@ -306,7 +308,7 @@ describe('through one running application', () => {
       await downloadFromList(page, ui.t, NAME, dir)
       await midway(dir)
       await taskRow(page, NAME).locator('.task-table__check').click()
-      await page.locator('[data-batch=cancel]').click()
+      await clickPastToasts(page, page.locator('[data-batch=cancel]'))
       await until(async () => (await taskRow(page, NAME).count()) === 0, 'the row removed')
       // the shell's requests are stopped, the held ones too
       await until(async () => (await names(dir)).length === 0 && (await openIn(dir)).length === 0, 'the temporary file gone and closed', 3000)
@@ -372,11 +374,11 @@ describe('a shell killed mid-download', () => {
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (childErr += d))
     const exited = new Promise<void>((r) => child.once('exit', () => r()))
     const p = await until(() => (last && last.done.length >= 3 && last.done.length < PARTS - 2 ? last : null), 'parts on disk and parts under way', 60_000)
-    const tree = processTree(child.pid!)
+    const tree = processTree(child.pid!).map((pid) => ({ pid, start: startOf(pid) }))
     if (whole) killTree(child.pid!)
     else process.kill(child.pid!, 'SIGKILL')
     await exited
-    await until(() => tree.every((pid) => !alive(pid)), 'every process of the shell gone')
+    await until(() => tree.every((p) => !alive(p.pid, p.start)), 'every process of the shell gone')
     expect(p.status).toBe('running')
     expect(await names(dir)).toEqual([TEMPORARY])
 
@@ -426,12 +428,23 @@ function killTree(root: number): void {
   }
 }
 
-/** Whether the process is there and not merely waiting to be reaped. */
-function alive(pid: number): boolean {
+/** The fields of a process's stat after its name, or null once it is gone. */
+function statOf(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z'
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   } catch {
-    return false
+    return null
   }
+}
+
+/** When the process started (clock ticks since boot): a number reused by a later process has another. */
+function startOf(pid: number): string | undefined {
+  return statOf(pid)?.[19]
+}
+
+/** Whether the process that started then is there and not merely waiting to be reaped. */
+function alive(pid: number, start: string | undefined): boolean {
+  const f = statOf(pid)
+  return !!f && f[19] === start && f[0] !== 'Z'
 }

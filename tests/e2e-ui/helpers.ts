@@ -3,14 +3,14 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { existsSync, readFileSync } from 'node:fs'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { launchTestShell, until, type TestShell } from '../e2e/helpers'
 import type { ShellOptions } from '../../background/shell'
 import { UI_TEST_DIR, UI_TEST_FAILED } from '../e2e/build'
-import { deploymentOf, startService, type LocalServer } from '../support/service'
+import { deploymentOf, holdRequests, startService, type LocalServer } from '../support/service'
 import { noFaults } from '../../server/index'
 
-export { deploymentOf, until }
+export { deploymentOf, holdRequests, until }
 
 export const ARTIFACTS = join(process.cwd(), 'test-artifacts')
 
@@ -69,6 +69,7 @@ export function clearFaults(server: LocalServer): void {
   Object.assign(server.faults, noFaults())
   delete server.faults.match
   delete server.faults.remaining
+  delete server.faults.hold
 }
 
 export function withServer(): Promise<LocalServer> {
@@ -120,6 +121,31 @@ export function route(page: Page): string {
 
 export async function waitRoute(page: Page, test: (r: string) => boolean, what: string): Promise<string> {
   return until(() => (test(route(page)) ? route(page) : ''), `route ${what} (now ${route(page)})`, 15_000)
+}
+
+/**
+ * Clicks once no toast lies over the element. Toasts stack down the middle of the
+ * window's top and slide as earlier ones go, over the task pages' toolbar among
+ * others: a click checked clear and then sent may land on one that slid in meanwhile.
+ */
+export async function clickPastToasts(page: Page, target: Locator): Promise<void> {
+  await until(async () => {
+    const box = await target.boundingBox()
+    if (!box) return false
+    return page.evaluate(
+      (b) =>
+        [...document.querySelectorAll<HTMLElement>('.el-message')].every((m) => {
+          // where it is now, and where it comes to rest (its "top"; it slides there)
+          const r = m.getBoundingClientRect()
+          const rest = parseFloat(m.style.top)
+          const top = Number.isFinite(rest) ? Math.min(r.top, rest) : r.top
+          const bottom = Number.isFinite(rest) ? Math.max(r.bottom, rest + r.height) : r.bottom
+          return r.right <= b.x || r.left >= b.x + b.width || bottom <= b.y || top >= b.y + b.height
+        }),
+      box,
+    )
+  }, 'no toast over the element')
+  await target.click()
 }
 
 /** Waits for a toast with this text. */

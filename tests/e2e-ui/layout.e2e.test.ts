@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import { TestClient } from '../support/test-client'
-import { makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
+import { clickPastToasts, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
 import { misfitsAtBothSizes } from './fit'
 
 let server: LocalServer
@@ -360,7 +360,7 @@ describe('layout at 1020×660 and 1221×700, logged in', () => {
     await settled()
     out.push(...(await misfitsAtBothSizes(page, 'task-upload-delete', { scope: '.el-dialog.delete-upload-dialog' })))
     await dialogOf('delete-upload-dialog').getByRole('button', { name: '取消' }).click()
-    await page.locator('[data-batch=clear]').click()
+    await clickPastToasts(page, page.locator('[data-batch=clear]'))
     await dialogOf('clear-all-dialog').waitFor()
     await settled()
     out.push(...(await misfitsAtBothSizes(page, 'task-clear', { scope: '.el-dialog.clear-all-dialog' })))

@@ -1,12 +1,12 @@
 // Actions of the object list through the real interface: download and upload
 // start, and the dialogs for delete, folder create, details, rename and share.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, holdRequests, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -184,6 +184,9 @@ describe('upload start', () => {
 })
 
 describe('delete dialog', () => {
+  // a test here that looks for no toast must not see the one an earlier test left showing
+  beforeEach(() => until(async () => (await page.locator('.el-message').count()) === 0, 'the toasts of earlier tests gone'))
+
   const dialog = () => visibleDialog('删除')
 
   it('deletes a folder with everything below it, its marker included', async () => {
@@ -226,20 +229,20 @@ describe('delete dialog', () => {
   it('stops at cancel: the dialog closes at once, without a toast or a reload', async () => {
     for (const k of ['slow/', 'slow/1', 'slow/2', 'slow/3', 'slow/4', 'slow/5', 'slow/6', 'slow/7']) await put(k)
     await open()
-    server.faults.delayMs = 1500
-    server.faults.match = (r) => r.method === 'DELETE' && (r.key ?? '').startsWith('slow/')
+    // the deletes are held until the dialog is gone: three are then in flight
+    const held = holdRequests(server, (r) => r.method === 'DELETE' && (r.key ?? '').startsWith('slow/'))
     try {
       await rowOf('slow').locator('[data-action=row-delete]').click()
       await dialog().getByRole('button', { name: '确定' }).click()
       await dialog().locator('[data-field=progress]', { hasText: '正在处理文件，已处理 0个文件' }).waitFor()
       await dialog().getByRole('button', { name: '取消' }).click()
       await page.locator('.object-delete-dialog').waitFor({ state: 'hidden' })
-      // the three deletes in flight end; nothing further is sent
-      await page.waitForTimeout(2500)
     } finally {
-      server.faults.delayMs = 0
-      delete server.faults.match
+      held.release()
     }
+    // the three deletes in flight end; nothing further is sent
+    await until(async () => (await keys('slow/')).length <= 5, 'the deletes in flight done')
+    await page.waitForTimeout(1000)
     expect(await page.locator('.el-message:visible', { hasText: '删除文件完成' }).count()).toBe(0)
     expect((await keys('slow/')).length).toBe(5)
     expect(await names()).toContain('slow')
@@ -465,14 +468,16 @@ describe('share dialog', () => {
     const generate = dialog().getByRole('button', { name: '生成链接' })
     await generate.waitFor()
     expect(await url.inputValue()).toBe('')
+    // the link's time counts from the click, somewhere between these two moments however long the page takes
     let now = Math.floor(Date.now() / 1000)
     await generate.click()
     await until(async () => (await url.inputValue()) !== '', 'the link')
+    let then = Math.ceil(Date.now() / 1000)
     const link = await url.inputValue()
     expect(link).toMatch(/^http:\/\/acts\.localhost:\d+\/share\/secret\.txt\?AccessKeyId=[^&]+&Expires=\d+&Signature=.+$/)
     const expires = Number(new URL(link).searchParams.get('Expires'))
     expect(expires - now).toBeGreaterThanOrEqual(59)
-    expect(expires - now).toBeLessThanOrEqual(62)
+    expect(expires - then).toBeLessThanOrEqual(60)
     expect(await statusOf(link)).toBe(200)
     await shot('objects-share-dialog.png')
 
@@ -489,9 +494,10 @@ describe('share dialog', () => {
     now = Math.floor(Date.now() / 1000)
     await generate.click()
     await until(async () => (await url.inputValue()) !== link, 'the new link')
+    then = Math.ceil(Date.now() / 1000)
     const later = Number(new URL(await url.inputValue()).searchParams.get('Expires'))
     expect(later - now).toBeGreaterThanOrEqual(149)
-    expect(later - now).toBeLessThanOrEqual(152)
+    expect(later - then).toBeLessThanOrEqual(150)
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
     await dialog().getByRole('button', { name: '复制' }).click()

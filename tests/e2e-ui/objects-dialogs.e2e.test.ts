@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, holdRequests, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -149,19 +149,23 @@ describe('settings of chosen objects', () => {
   it('shows the access control of the rows it was opened for, not a late answer for an earlier opening', async () => {
     await open('set/')
     const dialog = dialogOf('item-set-up-dialog')
-    Object.assign(server.faults, { delayMs: 1500, match: (r: { method: string; key: string | null; query: Map<string, string> }) => r.key === 'set/c.txt' && r.query.has('acl') })
+    // the answer for c.txt is held until the dialog is open for e.txt
+    const held = holdRequests(server, (r) => r.key === 'set/c.txt' && r.query.has('acl'))
     try {
       await rowMenu('c.txt', '设置')
       await dialog.waitFor()
+      await until(() => held.count > 0, 'the access control of c.txt asked')
       await dialog.getByRole('button', { name: '取消' }).click()
       await dialog.waitFor({ state: 'hidden' })
       await rowMenu('e.txt', '设置')
       await dialog.waitFor()
-      await page.waitForTimeout(2000)
+      held.release()
+      // the late answer comes meanwhile and is dropped
+      await page.waitForTimeout(1000)
       expect(await checked(dialog, 'accessControl')).toBe('私密')
       await dialog.getByRole('button', { name: '取消' }).click()
     } finally {
-      Object.assign(server.faults, { delayMs: 0, match: undefined })
+      held.release()
     }
   })
 

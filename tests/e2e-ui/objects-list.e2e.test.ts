@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, makeFolders, misfitsAtMinimum, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, holdRequests, makeFolders, misfitsAtMinimum, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -177,22 +177,22 @@ describe('object list', () => {
 
   it('keeps only the last folder\'s rows when folders change quickly, and does not take it as complete', async () => {
     await open()
-    server.faults.delayMs = 1500
-    server.faults.match = (r) => r.method === 'GET' && r.bucket === BUCKET && (r.query.get('prefix') ?? '') === AMP
+    // the first folder's listing is held until the last folder is shown
+    const held = holdRequests(server, (r) => r.method === 'GET' && r.bucket === BUCKET && (r.query.get('prefix') ?? '') === AMP)
     try {
       await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${BUCKET}?url=${encodeURIComponent(AMP)}`)
-      await until(async () => (await listings()).some((q) => q.includes(`prefix=${AMP}`)), 'the slow listing sent')
+      await until(() => held.count > 0, 'the slow listing at the service')
       await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${BUCKET}?url=many%2F`)
       await until(async () => (await names()).length === 40, 'the last folder')
+      held.release()
       // the slow answer comes and is dropped
-      await page.waitForTimeout(2000)
+      await page.waitForTimeout(1000)
       expect((await names()).length).toBe(40)
       expect((await names())[0]).toBe('f000.txt')
       expect(await allLoaded.count()).toBe(0)
       expect(await loading()).toBe(0)
     } finally {
-      server.faults.delayMs = 0
-      delete server.faults.match
+      held.release()
     }
     await scrollToEnd()
     await until(async () => (await names()).length === 80, 'the next page of the last folder')

@@ -3,7 +3,6 @@
 // and the page throws nothing. What the application has to say goes to its log.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
-import net from 'node:net'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
@@ -41,14 +40,16 @@ beforeAll(async () => {
   await mkdir(files, { recursive: true })
   await mkdir(downloads, { recursive: true })
   await writeFile(join(files, 'notes.txt'), 'session notes\n'.repeat(100))
-  // As for a custom endpoint without the account service: its port refuses. The
-  // update check finds no update manifest at the local service.
+  // As for a custom endpoint without the account service: its port refuses (a port
+  // below the range the system hands out, which no test listens on: one picked and
+  // freed beforehand may be taken by another test meanwhile). The update check finds
+  // no update manifest at the local service.
   const t = await launchTestShell({
     uiDir: uiDir(),
     appDir: folders.appDir,
     profileDir: folders.profileDir,
     settingsFile: folders.settingsFile,
-    deployment: { ...deploymentOf(server), iamEndpoint: `http://127.0.0.1:${await closedPort()}`, toolsEndpoint: server.url },
+    deployment: { ...deploymentOf(server), iamEndpoint: 'http://127.0.0.1:1', toolsEndpoint: server.url },
   })
   page = t.shell.page
   ui = {
@@ -69,18 +70,6 @@ beforeAll(async () => {
   await page.waitForFunction(() => !!(window as any).__pelloraTest?.ui, undefined, { timeout: 15_000 })
   await waitRoute(page, (r) => r === '/login', '/login')
 })
-
-/** A loopback port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.on('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** Today's log of the application. */
 async function logText(): Promise<string> {

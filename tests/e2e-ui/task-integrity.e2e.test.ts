@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient } from '../support/test-client'
-import { ARTIFACTS, makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, signIn, clearFaults, type Folders, type Ui } from './helpers'
+import type { Hold } from '../support/service'
+import { ARTIFACTS, holdRequests, makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, signIn, clearFaults, type Folders, type Ui } from './helpers'
 import { logText, sameBytes, transferUi, type TransferUi } from './transfer-helpers'
 
 const BUCKET = 'integrity'
@@ -107,6 +108,7 @@ describe('the reason of a stopped task on its row', () => {
     const body = randomBytes(52 * MiB)
     await writeFile(src, body)
     await t.setTuning({ uploadRetryDelayMs: 50 })
+    let held: Hold | undefined
     try {
       Object.assign(server.faults, { error500: 1, match: (r: FaultRequest) => r.method === 'PUT' && r.key === key && r.query.has('partNumber') })
       await t.open('stuck/')
@@ -116,7 +118,7 @@ describe('the reason of a stopped task on its row', () => {
 
       // the parts are held back now, so the task is seen under way and then paused
       clearFaults(server)
-      Object.assign(server.faults, { delayMs: 3000, match: (r: FaultRequest) => r.method === 'PUT' && r.key === key && r.query.has('partNumber') })
+      held = holdRequests(server, (r) => r.method === 'PUT' && r.key === key && r.query.has('partNumber'))
       await t.taskRow(name).getByRole('button', { name: '开始' }).click()
       await t.taskRow(name).locator('.progress-bar').waitFor()
       await t.taskRow(name).getByRole('button', { name: '暂停' }).click()
@@ -124,12 +126,14 @@ describe('the reason of a stopped task on its row', () => {
       await page.waitForTimeout(300)
       expect(await t.taskReason(name)).toBe(null)
 
+      held.release()
       clearFaults(server)
       await t.taskRow(name).getByRole('button', { name: '开始' }).click()
       await t.taskStatus('upload', name, '上传成功')
       expect(await t.taskReason(name)).toBe(null)
       sameBytes(await objectBytes(key), body, key)
     } finally {
+      held?.release()
       await t.setTuning({ uploadRetryDelayMs: 2000 })
     }
     await t.clearDone('upload')
@@ -156,14 +160,18 @@ describe('the reason of a stopped task on its row', () => {
     }
 
     // started again with room enough, its parts held back: paused by the user, it says nothing
-    Object.assign(server.faults, { delayMs: 3000, match: (r: FaultRequest) => r.method === 'GET' && r.key === key })
-    await t.taskRow(name).getByRole('button', { name: '开始' }).click()
-    await t.taskRow(name).locator('.progress-bar').waitFor()
-    expect(await t.taskReason(name)).toBe(null)
-    await t.taskRow(name).getByRole('button', { name: '暂停' }).click()
-    await t.taskStatus('download', name, '已暂停')
-    await page.waitForTimeout(300)
-    expect(await t.taskReason(name)).toBe(null)
+    const held = holdRequests(server, (r) => r.method === 'GET' && r.key === key)
+    try {
+      await t.taskRow(name).getByRole('button', { name: '开始' }).click()
+      await t.taskRow(name).locator('.progress-bar').waitFor()
+      expect(await t.taskReason(name)).toBe(null)
+      await t.taskRow(name).getByRole('button', { name: '暂停' }).click()
+      await t.taskStatus('download', name, '已暂停')
+      await page.waitForTimeout(300)
+      expect(await t.taskReason(name)).toBe(null)
+    } finally {
+      held.release()
+    }
 
     clearFaults(server)
     await t.taskRow(name).getByRole('button', { name: '开始' }).click()
@@ -213,11 +221,16 @@ describe('one local path, one task', () => {
     await putObject(key, body)
     const dir = join(folders.root, 'dl-twice')
     await mkdir(dir, { recursive: true })
-    // held back, so that the first is still under way when the second begins
-    Object.assign(server.faults, { delayMs: 1500, match: (r: FaultRequest) => r.method === 'GET' && r.key === key })
-    await t.open('twice/')
-    await t.download(name, dir)
-    await t.download(name, dir)
+    // held back until both are under way, each with its temporary file
+    const held = holdRequests(server, (r) => r.method === 'GET' && r.key === key)
+    try {
+      await t.open('twice/')
+      await t.download(name, dir)
+      await t.download(name, dir)
+      await until(async () => (await readdir(dir)).filter((f) => f.endsWith('.download')).length === 2, 'two temporary files')
+    } finally {
+      held.release()
+    }
     await until(async () => (await downloads()).filter((d) => d.key === key).length === 2 && (await t.idle()), 'both tasks ended', 60_000)
     expect((await downloads()).filter((d) => d.key === key).map((d) => d.status)).toEqual(['finished', 'finished'])
     const files = (await readdir(dir)).sort()

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
+import type { Hold } from '../support/service'
+import { ARTIFACTS, clickPastToasts, holdRequests, login, misfitsAtMinimum, makeFolders, removeFolders, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -13,6 +14,8 @@ let ui: Ui
 let page: Page
 let files: string
 let downloads: string
+/** The big file's parts, held from the first test to the second. */
+let bigHeld: Hold | undefined
 
 const BIG = 60 * 1024 * 1024
 const row = (name: string) => page.locator('.el-table-v2__row', { hasText: name })
@@ -80,6 +83,7 @@ beforeAll(async () => {
 afterEach((ctx) => shotOnFailure(page, ctx))
 
 afterAll(async () => {
+  bigHeld?.release()
   await ui?.close()
   await server?.stop()
   if (folders) await removeFolders(folders)
@@ -90,9 +94,8 @@ describe('upload task page', () => {
     await page.locator('[data-menu=task]').click()
     await waitRoute(page, (r) => r === '/task/upload', '/task/upload')
     await page.getByText('暂无数据').waitFor()
-    // The big file's parts are slow, so it is seen running.
-    server.faults.delayMs = 1500
-    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/big.bin'
+    // The big file's parts are held until the next test has paused it, so it is seen running.
+    bigHeld = holdRequests(server, (r) => r.method === 'PUT' && r.key === 'dir/big.bin')
     await upload([join(files, 'small1.txt'), join(files, 'small2.json'), join(files, 'big.bin')])
     await until(async () => (await names()).length === 3, 'three rows')
     await until(async () => (await statusOf('small1.txt')) === '上传成功' && (await statusOf('small2.json')) === '上传成功', 'the small files done')
@@ -107,7 +110,7 @@ describe('upload task page', () => {
     await row('big.bin').getByRole('button', { name: '暂停' }).click()
     await until(async () => (await statusOf('big.bin')) === '已暂停', 'paused')
     expect(await row('big.bin').locator('[data-action]').allTextContents()).toEqual(['开始', '取消'])
-    server.faults.delayMs = 0
+    bigHeld?.release()
     await row('big.bin').getByRole('button', { name: '开始' }).click()
     await until(async () => (await statusOf('big.bin')) === '上传成功', 'the big file done', 60_000)
   })
@@ -119,7 +122,7 @@ describe('upload task page', () => {
     await until(() => pause.isEnabled(), 'enabled')
     await row('small1.txt').locator('.task-table__check').click()
     await until(() => pause.isDisabled(), 'disabled again')
-    await page.locator('[data-batch=clear]').click()
+    await clickPastToasts(page, page.locator('[data-batch=clear]'))
     await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
     await toast(page, '清除成功')
     await until(async () => (await names()).length === 0, 'the list cleared')
@@ -172,11 +175,11 @@ describe('task page batch actions and frame', () => {
     await upload([join(files, 'small1.txt')])
     await row('small1.txt').locator('.progress-bar').waitFor()
     await row('small1.txt').locator('.task-table__check').click()
-    await page.locator('[data-batch=pause]').click()
+    await clickPastToasts(page, page.locator('[data-batch=pause]'))
     await until(async () => (await statusOf('small1.txt')) === '已暂停', 'paused from the toolbar')
     expect(await page.locator('[data-batch=pause]').isDisabled()).toBe(true)
     await row('small1.txt').locator('.task-table__check').click()
-    await page.locator('[data-batch=cancel]').click()
+    await clickPastToasts(page, page.locator('[data-batch=cancel]'))
     await until(async () => !(await names()).includes('small1.txt'), 'removed without a question')
     server.faults.delayMs = 0
     delete server.faults.match
@@ -216,7 +219,7 @@ describe('download task page', () => {
   })
 
   it('"清除已完成" clears the finished downloads', async () => {
-    await page.locator('[data-batch=clear]').click()
+    await clickPastToasts(page, page.locator('[data-batch=clear]'))
     await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
     await toast(page, '清除完成')
     await until(async () => (await names()).length === 0, 'the list cleared')
@@ -288,30 +291,32 @@ describe('queue managers', () => {
 describe('progress cell', () => {
   it('counts a resumed task\'s speed from the bytes it already had', async () => {
     // The first part goes through, the others wait. A paused job lets its requests run
-    // out, holding connections of the page: this runs last, with a short wait.
-    server.faults.delayMs = 5000
-    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/big.bin' && r.query.has('partNumber') && r.query.get('partNumber') !== '1'
-    await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/task/upload'))
-    await waitRoute(page, (r) => r === '/task/upload', '/task/upload')
-    await upload([join(files, 'big.bin')])
-    const percent = row('big.bin').locator('.el-progress__text')
-    await until(async () => (await percent.textContent().catch(() => ''))?.trim() === '17%', 'one part of six done')
-    await row('big.bin').getByRole('button', { name: '暂停' }).click()
-    await until(async () => (await statusOf('big.bin')) === '已暂停', 'paused')
-    // Started again, nothing arrives for three seconds.
-    server.faults.delayMs = 3000
-    server.faults.match = (r) => r.method === 'PUT' && r.key === 'dir/big.bin'
-    await row('big.bin').getByRole('button', { name: '开始' }).click()
-    const left = row('big.bin').locator('.progress-bar__left')
-    await until(async () => ((await left.textContent().catch(() => '剩余0秒')) ?? '剩余0秒') !== '剩余0秒', 'the first sample')
-    // Not the 10 MiB held before the cell appeared.
-    expect(await row('big.bin').locator('.progress-bar__speed').textContent()).toBe('0 B/s')
-    expect(await left.textContent()).toBe('剩余0')
-    expect((await percent.textContent())?.trim()).toBe('17%')
-    await row('big.bin').locator('.task-table__check').click()
-    await page.locator('[data-batch=cancel]').click()
-    await until(async () => !(await names()).includes('big.bin'), 'the task removed')
-    server.faults.delayMs = 0
-    delete server.faults.match
+    // out, holding connections of the page: this runs last.
+    const first = holdRequests(server, (r) => r.method === 'PUT' && r.key === 'dir/big.bin' && r.query.has('partNumber') && r.query.get('partNumber') !== '1')
+    let again: Hold | undefined
+    try {
+      await page.evaluate(() => (window as any).__pelloraTest.ui.router.push('/task/upload'))
+      await waitRoute(page, (r) => r === '/task/upload', '/task/upload')
+      await upload([join(files, 'big.bin')])
+      const percent = row('big.bin').locator('.el-progress__text')
+      await until(async () => (await percent.textContent().catch(() => ''))?.trim() === '17%', 'one part of six done')
+      await row('big.bin').getByRole('button', { name: '暂停' }).click()
+      await until(async () => (await statusOf('big.bin')) === '已暂停', 'paused')
+      // Started again, nothing arrives until the task is gone (the parts of the first start stay held too).
+      again = holdRequests(server, (r) => r.method === 'PUT' && r.key === 'dir/big.bin')
+      await row('big.bin').getByRole('button', { name: '开始' }).click()
+      const left = row('big.bin').locator('.progress-bar__left')
+      await until(async () => ((await left.textContent().catch(() => '剩余0秒')) ?? '剩余0秒') !== '剩余0秒', 'the first sample')
+      // Not the 10 MiB held before the cell appeared.
+      expect(await row('big.bin').locator('.progress-bar__speed').textContent()).toBe('0 B/s')
+      expect(await left.textContent()).toBe('剩余0')
+      expect((await percent.textContent())?.trim()).toBe('17%')
+      await row('big.bin').locator('.task-table__check').click()
+      await clickPastToasts(page, page.locator('[data-batch=cancel]'))
+      await until(async () => !(await names()).includes('big.bin'), 'the task removed')
+    } finally {
+      again?.release()
+      first.release()
+    }
   })
 })

@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { exactly, objectRow as objectRowOf, openFolder, route, taskRow as taskRowOf, toast, until, visibleDialog as dialogTitled, waitRoute, type Ui } from './helpers'
+import { clickPastToasts, exactly, objectRow as objectRowOf, openFolder, route, taskRow as taskRowOf, toast, until, visibleDialog as dialogTitled, waitRoute, type Ui } from './helpers'
 
 export type TaskList = 'upload' | 'download'
 
@@ -143,7 +143,7 @@ export async function transferUi(ui: Ui, bucket: string): Promise<TransferUi> {
     setTuning: (t) => page.evaluate((x) => (window as any).__pelloraTest.ui.setTuning(x), t),
     async clearDone(list) {
       await toTasks(list)
-      await page.locator('[data-batch=clear]').click()
+      await clickPastToasts(page, page.locator('[data-batch=clear]'))
       await page.locator('.clear-all-dialog').getByRole('button', { name: '确认' }).click()
       const done = list === 'upload' ? '上传成功' : '下载成功'
       await until(async () => (await page.locator('.el-table-v2__row', { hasText: done }).count()) === 0, 'the finished tasks cleared')

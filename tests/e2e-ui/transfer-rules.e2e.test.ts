@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core'
 import type { FaultRequest, LocalServer } from '../../server/index'
 import { TestClient, tags } from '../support/test-client'
 import { logText as logTextOf, sameBytes, transferUi, type TaskList, type TransferUi } from './transfer-helpers'
-import { makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, type Folders, type Ui, signIn } from './helpers'
+import { holdRequests, makeFolders, removeFolders, shotOnFailure, startUi, until, withServer, type Folders, type Ui, signIn } from './helpers'
 
 const BUCKET = 'rules'
 /** Two download parts: one of 10 MiB and a short last one. */
@@ -248,8 +248,7 @@ describe('download meeting an existing local target', () => {
     await putObject(key, randomBytes(TWO_PARTS))
     await open('dl/')
     // the parts are held back, so the task is seen under way
-    server.faults.delayMs = 8000
-    server.faults.match = (r) => (requests.push(r), r.method === 'GET' && r.key === key)
+    const held = holdRequests(server, (r) => r.method === 'GET' && r.key === key)
     try {
       await download(name, dir, '跳过')
       await until(async () => (await names(dir)).includes(name + '.download'), 'the temporary file')
@@ -258,8 +257,7 @@ describe('download meeting an existing local target', () => {
       await taskRow(name).getByRole('button', { name: '暂停' }).click()
       await taskStatus('download', name, '已暂停')
     } finally {
-      server.faults.delayMs = 1
-      server.faults.match = (r) => (requests.push(r), false)
+      held.release()
     }
     // meanwhile the user put a file of that name there
     await writeFile(join(dir, name), OLD)
@@ -349,8 +347,7 @@ describe('upload meeting an existing key', () => {
     const openUploads = async () => tags((await service.send({ bucket: BUCKET, sub: 'uploads' })).text, 'UploadId')
     await open(prefix)
     // the parts are held back, so the task is seen under way
-    server.faults.delayMs = 5000
-    server.faults.match = (r) => (requests.push(r), r.method === 'PUT' && r.key === key && r.query.has('partNumber'))
+    const held = holdRequests(server, (r) => r.method === 'PUT' && r.key === key && r.query.has('partNumber'))
     try {
       await upload(join(src, c.name), c.rule)
       await until(async () => (await openUploads()).length === 1, 'the multipart upload begun')
@@ -358,8 +355,7 @@ describe('upload meeting an existing key', () => {
       await taskRow(c.name).getByRole('button', { name: '暂停' }).click()
       await taskStatus('upload', c.name, '已暂停')
     } finally {
-      server.faults.delayMs = 1
-      server.faults.match = (r) => (requests.push(r), false)
+      held.release()
     }
     await putObject(key, OLD)
     const from = new Date()

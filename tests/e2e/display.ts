@@ -1,6 +1,7 @@
 // A virtual display with a window manager for the tests that need real windows.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { findOnPath } from '../../background/run-command'
+import { findOnPath, runCommand } from '../../background/run-command'
+import { until } from '../support/until'
 
 export interface Display {
   display: string
@@ -9,7 +10,7 @@ export interface Display {
 
 /** Why no display can be made here, or null when Xvfb and openbox are there. */
 export function displayMissing(extra: string[] = []): string | null {
-  const missing = ['Xvfb', 'openbox', ...extra].filter((p) => !findOnPath(p))
+  const missing = ['Xvfb', 'openbox', 'xprop', ...extra].filter((p) => !findOnPath(p))
   return missing.length ? `needs ${missing.join(', ')} on PATH to make a display` : null
 }
 
@@ -33,8 +34,11 @@ export async function startDisplay(): Promise<Display> {
   })
   const display = `:${num}`
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } })
-  // openbox is ready once it owns the window-manager selection; a short poll with xprop would need another tool.
-  await new Promise((r) => setTimeout(r, 300))
+  // ready once it names its check window on the root (after taking the window-manager selection), however long a busy machine takes
+  await until(async () => {
+    const r = await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } })
+    return r.code === 0 && /window id # 0x[0-9a-f]+/.test(r.stdout)
+  }, 'the window manager on ' + display)
   return {
     display,
     async stop() {

@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { runCommand } from '../../background/run-command'
+import { openDisplay } from '../../background/x11'
+import { until } from '../support/until'
 
 export interface Rect {
   x: number
@@ -111,24 +113,25 @@ export interface WindowCheck {
 }
 
 /**
- * Captures the window from the screen and the page through the protocol, once
- * the page holds still (two page shots alike), and compares them.
+ * Captures the window from the screen and the page through the protocol and
+ * compares them. The page is taken just before and just after the screen, and
+ * all is taken again until the two are alike: a page that changed meanwhile
+ * (still loading, a transition) would differ from the screen by itself.
  */
 export async function checkWindow(display: string, win: string, page: Page, dir: string, name: string): Promise<WindowCheck> {
   const files = { screen: join(dir, `${name}-screen.png`), page: join(dir, `${name}-page.png`) }
-  let shot = PNG.sync.read(await page.screenshot())
-  for (let i = 0; i < 10; i++) {
-    const again = PNG.sync.read(await page.screenshot({ path: files.page }))
-    const still = again.width === shot.width && again.height === shot.height && difference(shot, again).count === 0
-    shot = again
-    if (still) break
-  }
-  const window = await geometry(display, win)
-  const frame = await outerGeometry(display, win)
-  const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }))
-  const screen = await captureScreen(display, window, files.screen)
-  const diff = screen.width === shot.width && screen.height === shot.height ? difference(screen, shot) : { count: screen.width * screen.height, box: null }
-  return { window, frame, viewport, diff, files, images: { screen, page: shot } }
+  const still = (a: PNG, b: PNG): boolean => a.width === b.width && a.height === b.height && difference(a, b).count === 0
+  return until(async () => {
+    const before = PNG.sync.read(await page.screenshot())
+    const window = await geometry(display, win)
+    const frame = await outerGeometry(display, win)
+    const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }))
+    const screen = await captureScreen(display, window, files.screen)
+    const shot = PNG.sync.read(await page.screenshot({ path: files.page }))
+    if (!still(before, shot)) return null
+    const diff = screen.width === shot.width && screen.height === shot.height ? difference(screen, shot) : { count: screen.width * screen.height, box: null }
+    return { window, frame, viewport, diff, files, images: { screen, page: shot } }
+  }, `the page held still while the screen was captured (${name})`)
 }
 
 /**
@@ -167,4 +170,77 @@ export function filledButton(c: WindowCheck, colour = [11, 87, 208], tolerance =
     if (n >= min && (!best || n > best.n)) best = { n, x: sx / n, y: sy / n }
   }
   return best && { x: Math.round(best.x), y: Math.round(best.y) }
+}
+
+const uniform = (img: PNG): boolean => {
+  const d = img.data
+  for (let i = 4; i < d.length; i += 4) if (d[i] !== d[0] || d[i + 1] !== d[1] || d[i + 2] !== d[2]) return false
+  return true
+}
+
+export interface FirstView {
+  /** When the window first became viewable (epoch milliseconds). */
+  at: number
+  /** Its first content after that (the server's own fill of a bare window is passed over). */
+  image: PNG
+}
+
+/**
+ * Watches the display, from before the application starts, for the moment its
+ * window (WM_CLASS class `className`) is first seen on the screen, and takes
+ * what the window shows then from the X server.
+ */
+export async function watchFirstView(display: string, className: string): Promise<{ seen: Promise<FirstView>; stop(): void }> {
+  const d = await openDisplay(display)
+  const { X, root } = d
+  const WM_CLASS = await d.atom('WM_CLASS')
+  const VISIBILITY = 0x10000
+  const grab = (wid: number): Promise<PNG> =>
+    new Promise((resolve, reject) =>
+      X.GetGeometry(wid, (e, g) => {
+        if (e) return reject(e)
+        X.GetImage(2, wid, 0, 0, g.width, g.height, 0xffffffff, (err, img) => {
+            if (err) return reject(err)
+            const png = new PNG({ width: g.width, height: g.height })
+            for (let i = 0; i < g.width * g.height; i++) {
+              png.data[i * 4] = img.data[i * 4 + 2]
+              png.data[i * 4 + 1] = img.data[i * 4 + 1]
+              png.data[i * 4 + 2] = img.data[i * 4]
+              png.data[i * 4 + 3] = 255
+            }
+            resolve(png)
+        })
+      }),
+    )
+  let found = false
+  const seen = new Promise<FirstView>((resolve, reject) => {
+    X.on('error', () => {})
+    X.on('event', (ev) => {
+      if (ev.name === 'CreateNotify' && ev.parent === root) X.ChangeWindowAttributes(ev.wid, { eventMask: VISIBILITY }, () => {})
+      if (ev.name !== 'VisibilityNotify' || found) return
+      d.text(ev.wid, WM_CLASS).then(async (cls) => {
+        if (cls[1] !== className || found) return
+        found = true
+        const at = Date.now()
+        // Until the browser has drawn: a window just mapped shows the server's fill of its background.
+        let image = await grab(ev.wid)
+        for (let i = 0; i < 200 && uniform(image); i++) image = await grab(ev.wid)
+        resolve({ at, image })
+      }, reject)
+    })
+  })
+  await new Promise<void>((r) => X.ChangeWindowAttributes(root, { eventMask: d.mask.SubstructureNotify }, () => r()))
+  return { seen, stop: () => X.terminate() }
+}
+
+/** The name of the pointer's cursor where it stands (cursor themes' names; empty for an unnamed cursor). */
+export async function cursorName(display: string): Promise<string> {
+  const d = await openDisplay(display)
+  try {
+    const fixes = await d.extension('fixes')
+    if (!fixes) throw new Error('the X server has no XFIXES extension')
+    return (await d.call<{ cursorName: string }>((cb) => fixes.GetCursorImageAndName(cb))).cursorName
+  } finally {
+    d.X.terminate()
+  }
 }

@@ -2,7 +2,7 @@
 // port, a temporary data folder unless one is given, and the deployment
 // values that point a client (this process's or a shell's page) at it.
 import { configureDeployment, resetDeployment } from 'ql4'
-import { startServer, type LocalServer, type ServerOptions } from '../../server/index'
+import { startServer, type FaultRequest, type LocalServer, type ServerOptions } from '../../server/index'
 
 export type { LocalServer }
 
@@ -28,4 +28,29 @@ export async function startService(opts: ServiceOptions = {}): Promise<LocalServ
       await stop()
     },
   })
+}
+
+/** Requests held by the service until `release`, which also ends the hold for later ones. */
+export interface Hold {
+  /** How many requests are held now or were held and released. */
+  readonly count: number
+  release(): void
+}
+
+/** Holds every request `match` accepts at the service until released. */
+export function holdRequests(server: LocalServer, match: (r: FaultRequest) => boolean): Hold {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  let count = 0
+  const hold = (r: FaultRequest) => (match(r) ? (count++, gate) : null)
+  server.faults.hold = hold
+  return {
+    get count() {
+      return count
+    },
+    release() {
+      if (server.faults.hold === hold) delete server.faults.hold
+      release()
+    },
+  }
 }

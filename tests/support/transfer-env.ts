@@ -212,6 +212,7 @@ export async function putText(bucket: string, key: string, body: string): Promis
 }
 
 export { until } from './until'
+export { holdRequests } from './service'
 
 export const partNumberOf = (req: TransportRequest): number | null => {
   const m = /[?&]partNumber=(\d+)/.exec(req.url)
