@@ -94,12 +94,14 @@ describe('task database', () => {
   it('keeps the live list to a few re-reads for a burst of thousands of inserts', async () => {
     const db = make()
     const seen: number[] = []
-    const sub = db.getUpList().subscribe((list) => seen.push(list.length))
+    let last: UploadTaskRecord[] = []
+    const sub = db.getUpList({ offset: 0, limit: 20 }).subscribe((w) => (seen.push(w.total), (last = w.rows)))
     for (let i = 0; i < 3000; i++) void db.addToUpList(up('burst-' + i))
     await db.settled()
     // the live query re-reads after the commit, as soon as it is scheduled
     await until(() => seen.at(-1) === 3000, 'the list of all inserts')
     sub.unsubscribe()
     expect(seen.length).toBeLessThan(10)
+    expect(last.map((r) => r.taskId)).toEqual(Array.from({ length: 20 }, (_, i) => 'burst-' + i))
   })
 })

@@ -1,9 +1,11 @@
 // The task database: one table of upload tasks and one of download tasks in
 // the page's IndexedDB (Dexie). Writes are queued and applied in call order,
 // a short window of them in one transaction, so a burst of thousands of task
-// records costs a few transactions and the live lists re-read the table a few
-// times instead of once per record. Partial updates by `taskId` touch only
-// the named fields and never bring back a removed record.
+// records costs a few transactions and the live lists re-read a few times
+// instead of once per record. Partial updates by `taskId` touch only the
+// named fields and never bring back a removed record. Tables of many
+// thousand records are read in pages: the managers rebuild from pages, and a
+// task page's live list holds only the rows it shows and the table's size.
 import Dexie, { liveQuery, type Observable, type Table } from 'dexie'
 
 export interface TransferProgress {
@@ -44,6 +46,38 @@ export interface DownloadTaskRecord {
 }
 
 export const DB_NAME = 'ql4-pellora-tasks'
+
+/**
+ * Which rows are ticked on a task page: those named, or every row up to an
+ * `id` but those named in `except`, and those named in `also` beyond it.
+ */
+export type Ticks = { kind: 'rows'; taskIds: readonly string[] } | { kind: 'upTo'; id: number; except: readonly string[]; also: readonly string[] }
+
+/** The part of a table a task page shows, and what it asks of its ticks. */
+export interface TaskWindowQuery {
+  /** Position of the first row, in `id` order. */
+  offset: number
+  limit: number
+  ticks?: Ticks
+}
+
+/** What a task page's live list delivers: its rows and the table's size, read together. */
+export interface TaskWindow<R> {
+  offset: number
+  rows: R[]
+  /** Records in the table. */
+  total: number
+  /** The largest `id` stored, 0 when none is. */
+  lastId: number
+  /** The ticked records still stored: how many, and which of the named ones. */
+  ticked: { count: number; stored: string[] }
+}
+
+/** A record by the fields that say which it is. */
+export interface TaskKey {
+  id: number
+  taskId: string
+}
 
 /** Statuses of a transfer that was under way when the application stopped. */
 export const INTERRUPTED_STATUSES: readonly string[] = Object.freeze(['running', 'retrying', 'verifying'])
@@ -142,6 +176,53 @@ export class TaskDb {
     return fn({ upload: this.dexie.upload, download: this.dexie.download })
   }
 
+  // ---- reads in pages: a table of many thousand records is never read whole ----
+
+  private lastId(name: keyof Tables): Promise<number> {
+    return this.read(async (t) => Number((await t[name].orderBy(':id').lastKey()) ?? 0))
+  }
+
+  private page<R>(name: keyof Tables, after: number, upTo: number, limit: number): Promise<R[]> {
+    return this.read((t) => (t[name] as unknown as Table<R, number>).where(':id').between(after, upTo, false, true).limit(limit).toArray())
+  }
+
+  /** The live window of a table: a new delivery after every change of that table. */
+  private window<R>(name: keyof Tables, q: TaskWindowQuery): Observable<TaskWindow<R>> {
+    const table = this.dexie[name] as unknown as Table<R & { id?: number; taskId: string }, number>
+    const offset = Math.max(0, Math.floor(q.offset))
+    const limit = Math.max(0, Math.floor(q.limit))
+    const ticks = q.ticks
+    return liveQuery(() =>
+      this.dexie.transaction('r', table, async () => {
+        const [total, rows, lastKey] = await Promise.all([table.count(), table.orderBy(':id').offset(offset).limit(limit).toArray(), table.orderBy(':id').lastKey()])
+        const storedOf = async (taskIds: readonly string[]) => (taskIds.length ? (await table.where('taskId').anyOf(taskIds).keys()).map(String) : [])
+        const ticked = { count: 0, stored: [] as string[] }
+        if (ticks?.kind === 'rows') {
+          ticked.stored = await storedOf(ticks.taskIds)
+          ticked.count = ticked.stored.length
+        } else if (ticks?.kind === 'upTo') {
+          const [below, spared, also] = await Promise.all([table.where(':id').belowOrEqual(ticks.id).count(), storedOf(ticks.except), storedOf(ticks.also)])
+          ticked.stored = [...spared, ...also]
+          ticked.count = below - spared.length + also.length
+        }
+        return { offset, rows, total, lastId: Number(lastKey ?? 0), ticked }
+      }),
+    )
+  }
+
+  /** The records up to an `id`, but those named, by the fields that say which they are, in `id` order. */
+  private keysUpTo(name: keyof Tables, upTo: number, except: readonly string[]): Promise<TaskKey[]> {
+    return this.read(async (t) => {
+      const spared = new Set(except)
+      const out: TaskKey[] = []
+      await t[name].orderBy('taskId').eachKey((taskId, cursor) => {
+        const id = Number(cursor.primaryKey)
+        if (id <= upTo && !spared.has(String(taskId))) out.push({ id, taskId: String(taskId) })
+      })
+      return out.sort((a, b) => a.id - b.id)
+    })
+  }
+
   // ---- upload table ----
 
   addToUpList(record: UploadTaskRecord): Promise<number> {
@@ -192,8 +273,21 @@ export class TaskDb {
     return this.write((t) => t.upload.where('status').anyOf(INTERRUPTED_STATUSES as string[]).modify({ status: 'stopped' }))
   }
 
-  getUpList(): Observable<UploadTaskRecord[]> {
-    return liveQuery(() => this.dexie.upload.toArray())
+  lastUpId(): Promise<number> {
+    return this.lastId('upload')
+  }
+
+  getUpPage(after: number, upTo: number, limit: number): Promise<UploadTaskRecord[]> {
+    return this.page('upload', after, upTo, limit)
+  }
+
+  /** The live window of the upload table that a task page shows. */
+  getUpList(q: TaskWindowQuery): Observable<TaskWindow<UploadTaskRecord>> {
+    return this.window('upload', q)
+  }
+
+  getUpKeysUpTo(upTo: number, except: readonly string[] = []): Promise<TaskKey[]> {
+    return this.keysUpTo('upload', upTo, except)
   }
 
   // ---- download table ----
@@ -261,8 +355,21 @@ export class TaskDb {
     return this.write((t) => t.download.where('status').anyOf(INTERRUPTED_STATUSES as string[]).modify({ status: 'stopped' }))
   }
 
-  getDownList(): Observable<DownloadTaskRecord[]> {
-    return liveQuery(() => this.dexie.download.toArray())
+  lastDownId(): Promise<number> {
+    return this.lastId('download')
+  }
+
+  getDownPage(after: number, upTo: number, limit: number): Promise<DownloadTaskRecord[]> {
+    return this.page('download', after, upTo, limit)
+  }
+
+  /** The live window of the download table that a task page shows. */
+  getDownList(q: TaskWindowQuery): Observable<TaskWindow<DownloadTaskRecord>> {
+    return this.window('download', q)
+  }
+
+  getDownKeysUpTo(upTo: number, except: readonly string[] = []): Promise<TaskKey[]> {
+    return this.keysUpTo('download', upTo, except)
   }
 }
 
