@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { TaskDb, type DownloadTaskRecord, type UploadTaskRecord } from './db'
+import type { Observable } from 'dexie'
+import { TaskDb, type DownloadTaskRecord, type TaskWindow, type UploadTaskRecord } from './db'
 import { until } from '../../tests/support/until'
 
 let n = 0
@@ -25,6 +26,23 @@ const make = (): TaskDb => {
   open.push(d)
   return d
 }
+/** The deliveries of a live window, to wait for one that shows what a step did. */
+function deliveries<R>(live: Observable<TaskWindow<R>>) {
+  let last: TaskWindow<R> | undefined
+  let wake = () => {}
+  const sub = live.subscribe((w) => {
+    last = w
+    wake()
+  })
+  return {
+    async next(what: (w: TaskWindow<R>) => boolean): Promise<TaskWindow<R>> {
+      while (!last || !what(last)) await new Promise<void>((r) => (wake = r))
+      return last
+    },
+    stop: () => sub.unsubscribe(),
+  }
+}
+
 afterEach(async () => {
   for (const d of open) await d.dexie.delete()
   open = []
@@ -103,5 +121,47 @@ describe('task database', () => {
     sub.unsubscribe()
     expect(seen.length).toBeLessThan(10)
     expect(last.map((r) => r.taskId)).toEqual(Array.from({ length: 20 }, (_, i) => 'burst-' + i))
+  })
+
+  it('delivers the window asked for and every change of the table, reading which ticked rows are still stored', async () => {
+    const db = make()
+    for (let i = 0; i < 300; i++) void db.addToUpList(up('w' + i))
+    await db.settled()
+    const id = async (taskId: string) => (await db.getUpByTaskId(taskId))!.id!
+    const bound = await id('w279')
+    const names = (w: TaskWindow<UploadTaskRecord>) => w.rows.map((r) => r.taskId)
+    const from = (n: number, count: number) => Array.from({ length: count }, (_, i) => 'w' + (n + i))
+    // every row up to w279 but w3, and w295 beyond; w290 and "gone" name nothing that counts
+    const live = deliveries(db.getUpList({ offset: 250, limit: 20, ticks: { kind: 'upTo', id: bound, except: ['w3', 'w290'], also: ['w295', 'gone'] } }))
+    try {
+      let w = await live.next(() => true)
+      expect(names(w)).toEqual(from(250, 20))
+      expect([w.total, w.lastId, w.ticked.count]).toEqual([300, await id('w299'), 280 - 1 + 1])
+      expect(w.ticked.stored.sort()).toEqual(['w295', 'w3'])
+
+      // a row of the window changes; a row before it goes, and the window moves on by one
+      void db.updateUp('w255', { status: 'finished' })
+      w = await live.next((x) => x.rows[5].status === 'finished')
+      void db.clearUpObjByTaskId('w10')
+      void db.clearUpObjByTaskId('w3')
+      w = await live.next((x) => x.total === 298)
+      expect(names(w)).toEqual(from(252, 20))
+      expect([w.ticked.count, w.ticked.stored]).toEqual([279, ['w295']])
+      // a new row is not among the rows ticked before it came
+      void db.addToUpList(up('late'))
+      w = await live.next((x) => x.total === 299)
+      expect(w.ticked.count).toBe(279)
+    } finally {
+      live.stop()
+    }
+
+    const rows = deliveries(db.getUpList({ offset: 0, limit: 2, ticks: { kind: 'rows', taskIds: ['w1', 'w3', 'w299'] } }))
+    try {
+      const w = await rows.next(() => true)
+      expect([names(w), w.ticked.count, w.ticked.stored.sort()]).toEqual([['w0', 'w1'], 2, ['w1', 'w299']])
+    } finally {
+      rows.stop()
+    }
+    expect((await db.getUpKeysUpTo(await id('w12'), ['w5'])).map((k) => k.taskId)).toEqual(from(0, 13).filter((n) => !['w3', 'w5', 'w10'].includes(n)))
   })
 })

@@ -195,15 +195,22 @@ export class TaskDb {
     return liveQuery(() =>
       this.dexie.transaction('r', table, async () => {
         const [total, rows, lastKey] = await Promise.all([table.count(), table.orderBy(':id').offset(offset).limit(limit).toArray(), table.orderBy(':id').lastKey()])
-        const storedOf = async (taskIds: readonly string[]) => (taskIds.length ? (await table.where('taskId').anyOf(taskIds).keys()).map(String) : [])
+        // the named records still stored, by `taskId` and `id`, without reading them
+        const storedOf = async (taskIds: readonly string[]) => {
+          const found: TaskKey[] = []
+          if (taskIds.length) await table.where('taskId').anyOf(taskIds).eachKey((taskId, c) => found.push({ taskId: String(taskId), id: Number(c.primaryKey) }))
+          return found
+        }
         const ticked = { count: 0, stored: [] as string[] }
         if (ticks?.kind === 'rows') {
-          ticked.stored = await storedOf(ticks.taskIds)
+          ticked.stored = (await storedOf(ticks.taskIds)).map((k) => k.taskId)
           ticked.count = ticked.stored.length
         } else if (ticks?.kind === 'upTo') {
-          const [below, spared, also] = await Promise.all([table.where(':id').belowOrEqual(ticks.id).count(), storedOf(ticks.except), storedOf(ticks.also)])
-          ticked.stored = [...spared, ...also]
-          ticked.count = below - spared.length + also.length
+          const [below, except, also] = await Promise.all([table.where(':id').belowOrEqual(ticks.id).count(), storedOf(ticks.except), storedOf(ticks.also)])
+          const spared = except.filter((k) => k.id <= ticks.id)
+          const beyond = also.filter((k) => k.id > ticks.id)
+          ticked.stored = [...spared, ...beyond].map((k) => k.taskId)
+          ticked.count = below - spared.length + beyond.length
         }
         return { offset, rows, total, lastId: Number(lastKey ?? 0), ticked }
       }),
