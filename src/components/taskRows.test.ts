@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isTicked, NO_TICKS, tickAll, tickRow, ticksBeyond, ticksQuery, windowAround, windowRows, withoutGone, type RowTicks, type TaskRow } from './taskRows'
+import { isTicked, keepShown, NO_TICKS, tickAll, tickRow, ticksBeyond, ticksQuery, windowAround, windowRows, withoutGone, type RowTicks, type TaskRow } from './taskRows'
 
 const row = (id: number): TaskRow => ({ id, taskId: 't' + id, status: 'finished' })
 const ticked = (t: RowTicks, ids: number[]) => ids.filter((id) => isTicked(t, row(id)))
@@ -16,10 +16,21 @@ describe('the window of a task table', () => {
     expect(rows[5000]).toBeUndefined()
   })
 
+  it('redraws nothing for a change out of sight, and only the row whose shown fields changed', () => {
+    const win = (rows: TaskRow[], total = 500) => ({ offset: 0, rows, total, lastId: total, ticked: { count: 0, stored: [] } })
+    const first = win([row(1), row(2), row(3)])
+    // read again after a change elsewhere, or of what the table does not show
+    const again = win([row(1), { ...row(2), checkPoints: { uploadId: 'u' } }, row(3)])
+    expect(keepShown(first, again)).toBe(first)
+    const changed = keepShown(first, win([row(1), { ...row(2), status: 'running', prog: { loaded: 1, total: 4 } }, row(3)]))
+    expect(changed.rows.map((r, i) => r === first.rows[i])).toEqual([true, false, true])
+    expect(keepShown(first, win([row(1), row(2), row(3)], 501))).not.toBe(first)
+  })
+
   it.each([
-    [0, 11, { offset: 0, limit: 100 }],
-    [48, 60, { offset: 0, limit: 150 }],
-    [1203, 1214, { offset: 1150, limit: 150 }],
+    [0, 11, { offset: 0, limit: 40 }],
+    [15, 27, { offset: 0, limit: 60 }],
+    [1203, 1214, { offset: 1180, limit: 60 }],
   ])('drawing rows %i to %i reads %o', (first, last, window) => {
     expect(windowAround(first, last)).toEqual(window)
   })

@@ -115,8 +115,44 @@ export function windowRows(w: TaskWindow<TaskRow>): TaskRow[] {
   })
 }
 
+const samePlace = (a: TaskRow['from'], b: TaskRow['from']): boolean =>
+  typeof a === 'string' || typeof b === 'string' ? a === b : a?.name === b?.name && a?.bucket === b?.bucket && a?.key === b?.key && a?.path === b?.path
+
+/** Whether two records of a task show the same (the table shows none of the checkpoint). */
+function shownAlike(a: TaskRow, b: TaskRow): boolean {
+  return (
+    a.taskId === b.taskId &&
+    a.id === b.id &&
+    a.status === b.status &&
+    a.message === b.message &&
+    a.prog?.loaded === b.prog?.loaded &&
+    a.prog?.total === b.prog?.total &&
+    a.fileInfo?.name === b.fileInfo?.name &&
+    a.fileInfo?.icon === b.fileInfo?.icon &&
+    a.fileInfo?.sizeLabel === b.fileInfo?.sizeLabel &&
+    samePlace(a.from, b.from) &&
+    samePlace(a.to, b.to)
+  )
+}
+
+/**
+ * The new delivery, with the rows that show the same kept as they were, or
+ * the one before when nothing it shows changed: a change out of sight redraws nothing.
+ */
+export function keepShown(before: TaskWindow<TaskRow>, next: TaskWindow<TaskRow>): TaskWindow<TaskRow> {
+  const old = new Map(before.rows.map((r) => [r.taskId, r]))
+  let same = before.offset === next.offset && before.total === next.total && before.lastId === next.lastId && before.rows.length === next.rows.length
+  const rows = next.rows.map((r, i) => {
+    const o = old.get(r.taskId)
+    const kept = o && shownAlike(o, r) ? o : r
+    if (kept !== before.rows[i]) same = false
+    return kept
+  })
+  return same ? before : { ...next, rows }
+}
+
 /** The rows to read around those drawn: whole pages, one more on each side. */
-export function windowAround(first: number, last: number, page = 50): { offset: number; limit: number } {
+export function windowAround(first: number, last: number, page = 20): { offset: number; limit: number } {
   const offset = Math.max(0, (Math.floor(Math.max(0, first) / page) - 1) * page)
   const end = (Math.floor(Math.max(first, last) / page) + 2) * page
   return { offset, limit: end - offset }

@@ -92,6 +92,25 @@ describe('task database', () => {
     expect(await db.getAllDown()).toEqual([])
   })
 
+  it('applies a burst of partial updates in call order per record, and none to a record removed or added around them', async () => {
+    const db = make()
+    for (let i = 0; i < 50; i++) void db.addToUpList(up('b' + i))
+    await db.settled()
+    // one window of writes
+    for (let i = 0; i < 50; i++) void db.updateUp('b' + i, { status: 'running', message: 'm' + i })
+    const early = db.updateUp('late', { status: 'finished' })
+    void db.addToUpList(up('late'))
+    void db.clearUpObjByTaskId('b7')
+    const gone = db.updateUp('b7', { status: 'finished' })
+    for (let i = 0; i < 50; i++) void db.updateUp('b' + i, { status: i % 2 ? 'finished' : 'running', prog: { loaded: i, total: 50 } })
+    expect([await early, await gone]).toEqual([0, 0])
+    const all = await db.getAllUp()
+    expect(all.find((r) => r.taskId === 'late')?.status).toBe('waiting')
+    const burst = all.filter((r) => r.taskId !== 'late')
+    expect(burst.map((r) => r.taskId)).toEqual(Array.from({ length: 50 }, (_, i) => 'b' + i).filter((n) => n !== 'b7'))
+    expect(burst.every((r) => r.status === (Number(r.taskId.slice(1)) % 2 ? 'finished' : 'running') && r.message === 'm' + r.taskId.slice(1) && r.prog?.loaded === Number(r.taskId.slice(1)))).toBe(true)
+  })
+
   it('counts only running downloads and stops interrupted records of both tables', async () => {
     const db = make()
     for (const s of ['waiting', 'running', 'retrying', 'verifying', 'stopped', 'failed', 'finished']) {

@@ -96,7 +96,10 @@ class TaskDexie extends Dexie {
 }
 
 type Tables = { upload: Table<UploadTaskRecord, number>; download: Table<DownloadTaskRecord, number> }
-type Op = { run: (t: Tables) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+/** Fields to set on the record with that `taskId`, if it is stored. */
+type Patch = { table: keyof Tables; taskId: string; changes: Record<string, unknown> }
+type Op = { run?: (t: Tables) => Promise<unknown>; patch?: Patch; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+type Outcome = { ok: boolean; v: unknown }
 
 const stripId = <T extends { id?: number }>(record: T): Omit<T, 'id'> => {
   const { id: _id, ...rest } = record
@@ -122,8 +125,17 @@ export class TaskDb {
   // ---- write queue ----
 
   private write<T>(run: (t: Tables) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject })
+    return this.enqueue({ run }) as Promise<T>
+  }
+
+  /** A partial update by `taskId`; it resolves with 1, or 0 when no such record is stored. */
+  private patch(table: keyof Tables, taskId: string, changes: Record<string, unknown>): Promise<number> {
+    return this.enqueue({ patch: { table, taskId, changes } }) as Promise<number>
+  }
+
+  private enqueue(op: Pick<Op, 'run' | 'patch'>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...op, resolve, reject })
       this.schedule()
     })
   }
@@ -142,24 +154,69 @@ export class TaskDb {
     this.queue = []
     this.lastFlush = Date.now()
     if (ops.length === 0) return
-    const results: { ok: boolean; v: unknown }[] = []
-    const { upload, download } = this.dexie
+    const results = new Map<Op, Outcome>()
+    const tables: Tables = { upload: this.dexie.upload, download: this.dexie.download }
     try {
-      await this.dexie.transaction('rw', upload, download, async () => {
-        for (const op of ops) {
-          // a failed operation is caught here, so it fails alone and the rest of the batch commits
+      await this.dexie.transaction('rw', tables.upload, tables.download, async () => {
+        // The partial updates between two other writes go together: one read and one write
+        // of the records they touch, however many updates a burst of events made.
+        let patches: Op[] = []
+        const applyPatches = async () => {
+          const group = patches
+          patches = []
+          if (!group.length) return
           try {
-            results.push({ ok: true, v: await op.run({ upload, download }) })
+            const counts = await this.applyPatches(tables, group.map((op) => op.patch!))
+            group.forEach((op, i) => results.set(op, { ok: true, v: counts[i] }))
           } catch (e) {
-            results.push({ ok: false, v: e })
+            for (const op of group) results.set(op, { ok: false, v: e })
           }
         }
+        for (const op of ops) {
+          if (op.patch) {
+            patches.push(op)
+            continue
+          }
+          await applyPatches()
+          // a failed operation is caught here, so it fails alone and the rest of the batch commits
+          try {
+            results.set(op, { ok: true, v: await op.run!(tables) })
+          } catch (e) {
+            results.set(op, { ok: false, v: e })
+          }
+        }
+        await applyPatches()
       })
     } catch (e) {
       for (const op of ops) op.reject(e)
       return
     }
-    ops.forEach((op, i) => (results[i].ok ? op.resolve(results[i].v) : op.reject(results[i].v)))
+    for (const op of ops) {
+      const r = results.get(op)!
+      if (r.ok) op.resolve(r.v)
+      else op.reject(r.v)
+    }
+  }
+
+  /** Applies the updates in their order, each to the record as the ones before it left it. */
+  private async applyPatches(tables: Tables, patches: Patch[]): Promise<number[]> {
+    const counts: number[] = new Array(patches.length).fill(0)
+    for (const name of ['upload', 'download'] as const) {
+      const mine = patches.map((p, i) => [p, i] as const).filter(([p]) => p.table === name)
+      if (!mine.length) continue
+      const table = tables[name] as unknown as Table<{ id?: number; taskId: string }, number>
+      const stored = new Map((await table.where('taskId').anyOf([...new Set(mine.map(([p]) => p.taskId))]).toArray()).map((r) => [r.taskId, r]))
+      const changed = new Set<{ taskId: string }>()
+      for (const [p, i] of mine) {
+        const record = stored.get(p.taskId)
+        if (!record) continue
+        Object.assign(record, p.changes)
+        changed.add(record)
+        counts[i] = 1
+      }
+      if (changed.size) await table.bulkPut([...changed])
+    }
+    return counts
   }
 
   /** Resolves once every write made before the call is applied. */
@@ -259,8 +316,7 @@ export class TaskDb {
 
   /** Sets the given fields of the record with that `taskId`, if it is still stored. */
   updateUp(taskId: string, changes: Partial<Omit<UploadTaskRecord, 'id' | 'taskId'>>): Promise<number> {
-    const fields = plain(changes)
-    return this.write((t) => t.upload.where('taskId').equals(taskId).modify(fields))
+    return this.patch('upload', taskId, plain(changes))
   }
 
   clearUpObj(id: number): Promise<void> {
@@ -326,8 +382,7 @@ export class TaskDb {
   }
 
   updateDown(taskId: string, changes: Partial<Omit<DownloadTaskRecord, 'id' | 'taskId'>>): Promise<number> {
-    const fields = plain(changes)
-    return this.write((t) => t.download.where('taskId').equals(taskId).modify(fields))
+    return this.patch('download', taskId, plain(changes))
   }
 
   updateDownCheckPoints(taskId: string, checkPoints: Record<string, any>): Promise<number> {
