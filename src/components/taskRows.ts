@@ -3,8 +3,7 @@
 // window: the rows read so far of a table that may hold many thousand, and
 // which of them are ticked.
 import { markRaw } from 'vue'
-import type { Observable } from 'dexie'
-import type { TaskKey, TaskWindow, TaskWindowQuery, Ticks } from '@/store/db'
+import type { LiveWindow, TaskKey, TaskWindow, TaskWindowQuery, Ticks } from '@/store/db'
 
 export interface TaskRow {
   id?: number
@@ -50,13 +49,13 @@ interface Manager<R> {
 /** A queue manager as its task page calls it: the table's rows are the manager's records. */
 export type TaskListQueue = Manager<TaskRow> & {
   /** The live window of the table. */
-  live(q: TaskWindowQuery): Observable<TaskWindow<TaskRow>>
+  live(q: TaskWindowQuery): LiveWindow<TaskRow>
   /** The records up to that `id`, but those named. */
   keysUpTo(upTo: number, except: readonly string[]): Promise<TaskRow[]>
 }
 
 interface Source<R> {
-  live(q: TaskWindowQuery): Observable<TaskWindow<R>>
+  live(q: TaskWindowQuery): LiveWindow<R>
   keysUpTo(upTo: number, except: readonly string[]): Promise<TaskKey[]>
 }
 
@@ -64,7 +63,7 @@ export function taskQueueOf<R>(m: Manager<R>, source: Source<R>): TaskListQueue 
   const records = (list: TaskRow[]) => list as unknown as R[]
   const record = (row: TaskRow) => row as unknown as R
   return {
-    live: (q) => source.live(q) as unknown as Observable<TaskWindow<TaskRow>>,
+    live: (q) => source.live(q) as unknown as LiveWindow<TaskRow>,
     keysUpTo: async (upTo, except) => (await source.keysUpTo(upTo, except)).map((k): TaskRow => ({ ...k })),
     stopList: (list) => m.stopList(records(list)),
     startList: (list) => m.startList(records(list)),

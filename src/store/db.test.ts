@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Observable } from 'dexie'
-import { TaskDb, type DownloadTaskRecord, type TaskWindow, type UploadTaskRecord } from './db'
+import { TaskDb, type DownloadTaskRecord, type LiveWindow, type TaskWindow, type UploadTaskRecord } from './db'
 import { until } from '../../tests/support/until'
 
 let n = 0
@@ -27,12 +26,14 @@ const make = (): TaskDb => {
   return d
 }
 /** The deliveries of a live window, to wait for one that shows what a step did. */
-function deliveries<R>(live: Observable<TaskWindow<R>>) {
+function deliveries<R>(live: LiveWindow<R>) {
   let last: TaskWindow<R> | undefined
   let wake = () => {}
-  const sub = live.subscribe((w) => {
-    last = w
-    wake()
+  const sub = live.subscribe({
+    next: (w) => {
+      last = w
+      wake()
+    },
   })
   return {
     async next(what: (w: TaskWindow<R>) => boolean): Promise<TaskWindow<R>> {
@@ -132,7 +133,7 @@ describe('task database', () => {
     const db = make()
     const seen: number[] = []
     let last: UploadTaskRecord[] = []
-    const sub = db.getUpList({ offset: 0, limit: 20 }).subscribe((w) => (seen.push(w.total), (last = w.rows)))
+    const sub = db.getUpList({ offset: 0, limit: 20 }).subscribe({ next: (w) => (seen.push(w.total), (last = w.rows)) })
     for (let i = 0; i < 3000; i++) void db.addToUpList(up('burst-' + i))
     await db.settled()
     // the live query re-reads after the commit, as soon as it is scheduled

@@ -6,7 +6,7 @@
 // named fields and never bring back a removed record. Tables of many
 // thousand records are read in pages: the managers rebuild from pages, and a
 // task page's live list holds only the rows it shows and the table's size.
-import Dexie, { liveQuery, type Observable, type Table } from 'dexie'
+import Dexie, { liveQuery, type Table } from 'dexie'
 
 export interface TransferProgress {
   loaded: number
@@ -71,6 +71,11 @@ export interface TaskWindow<R> {
   lastId: number
   /** The ticked records still stored: how many, and which of the named ones. */
   ticked: { count: number; stored: string[] }
+}
+
+/** A live read: a delivery at once and after every change, until unsubscribed. */
+export interface LiveWindow<R> {
+  subscribe(o: { next(w: TaskWindow<R>): void; error?(e: unknown): void }): { unsubscribe(): void }
 }
 
 /** A record by the fields that say which it is. */
@@ -243,15 +248,20 @@ export class TaskDb {
     return this.read((t) => (t[name] as unknown as Table<R, number>).where(':id').between(after, upTo, false, true).limit(limit).toArray())
   }
 
-  /** The live window of a table: a new delivery after every change of that table. */
-  private window<R>(name: keyof Tables, q: TaskWindowQuery): Observable<TaskWindow<R>> {
+  /**
+   * The live window of a table: a new delivery after every change of that
+   * table. Two live reads make it: the table's size, the keys at the window's
+   * places and the ticks, which any change reads again (no record is read);
+   * and the window's records, read again only when one of them changes.
+   */
+  private window<R>(name: keyof Tables, q: TaskWindowQuery): LiveWindow<R> {
     const table = this.dexie[name] as unknown as Table<R & { id?: number; taskId: string }, number>
     const offset = Math.max(0, Math.floor(q.offset))
     const limit = Math.max(0, Math.floor(q.limit))
     const ticks = q.ticks
-    return liveQuery(() =>
+    const places = liveQuery(() =>
       this.dexie.transaction('r', table, async () => {
-        const [total, rows, lastKey] = await Promise.all([table.count(), table.orderBy(':id').offset(offset).limit(limit).toArray(), table.orderBy(':id').lastKey()])
+        const [total, keys, lastKey] = await Promise.all([table.count(), limit ? table.orderBy(':id').offset(offset).limit(limit).primaryKeys() : [], table.orderBy(':id').lastKey()])
         // the named records still stored, by `taskId` and `id`, without reading them
         const storedOf = async (taskIds: readonly string[]) => {
           const found: TaskKey[] = []
@@ -269,9 +279,39 @@ export class TaskDb {
           ticked.stored = [...spared, ...beyond].map((k) => k.taskId)
           ticked.count = below - spared.length + beyond.length
         }
-        return { offset, rows, total, lastId: Number(lastKey ?? 0), ticked }
+        return { total, keys: keys.map(Number), lastId: Number(lastKey ?? 0), ticked }
       }),
     )
+    return {
+      subscribe: (o) => {
+        let rowsSub: { unsubscribe(): void } | undefined
+        let shownKeys = ''
+        let last: TaskWindow<R> | undefined
+        const placesSub = places.subscribe({
+          next: (p) => {
+            const key = p.keys.join()
+            if (rowsSub && key === shownKeys) {
+              // the size or the ticks changed, the rows did not
+              if (last) o.next((last = { ...last, total: p.total, lastId: p.lastId, ticked: p.ticked }))
+              return
+            }
+            rowsSub?.unsubscribe()
+            shownKeys = key
+            rowsSub = liveQuery(() => table.bulkGet(p.keys)).subscribe({
+              next: (rows) => o.next((last = { offset, rows: rows.filter((r): r is NonNullable<typeof r> => r !== undefined), total: p.total, lastId: p.lastId, ticked: p.ticked })),
+              error: (e) => o.error?.(e),
+            })
+          },
+          error: (e) => o.error?.(e),
+        })
+        return {
+          unsubscribe: () => {
+            placesSub.unsubscribe()
+            rowsSub?.unsubscribe()
+          },
+        }
+      },
+    }
   }
 
   /** The records up to an `id`, but those named, by the fields that say which they are, in `id` order. */
@@ -345,7 +385,7 @@ export class TaskDb {
   }
 
   /** The live window of the upload table that a task page shows. */
-  getUpList(q: TaskWindowQuery): Observable<TaskWindow<UploadTaskRecord>> {
+  getUpList(q: TaskWindowQuery): LiveWindow<UploadTaskRecord> {
     return this.window('upload', q)
   }
 
@@ -426,7 +466,7 @@ export class TaskDb {
   }
 
   /** The live window of the download table that a task page shows. */
-  getDownList(q: TaskWindowQuery): Observable<TaskWindow<DownloadTaskRecord>> {
+  getDownList(q: TaskWindowQuery): LiveWindow<DownloadTaskRecord> {
     return this.window('download', q)
   }
 
