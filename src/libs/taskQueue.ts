@@ -190,7 +190,7 @@ export abstract class TaskQueue<J extends QueueJob, R extends QueueRecord> {
     return yieldToPage()
   }
 
-  /** Runs `f` now when the stored tasks are loaded, else once they are. */
+  /** Puts `f` off until the stored tasks are loaded; false once they are, and the caller goes on. */
   protected _whenLoaded(f: () => void): boolean {
     if (this.loaded) return false
     void this.ready.then(f)
