@@ -166,8 +166,8 @@ describe.each([upload, download])('the $name queue', (kind) => {
     const stored = ['finished', 'waiting', 'stopped', 'waiting', 'finished', 'waiting', 'waiting', 'failed', 'waiting', 'waiting', 'waiting', 'waiting']
     const recs = stored.map((s, i) => kind.record(place, `s${i}.txt`, s, env.ak))
     for (const r of recs) await kind.add(r)
-    // the started ones stay under way
-    env.server.faults.delayMs = 2000
+    // the started ones stay under way: each task's first request (its HEAD) is held
+    const held = holdRequests(env.server, (r) => r.method === 'HEAD' && (r.key ?? '').startsWith(place + '/'))
     const slice = tuning.loadSliceSize
     setTuning({ loadSliceSize: 3 })
     let m: Queue | undefined
@@ -201,7 +201,7 @@ describe.each([upload, download])('the $name queue', (kind) => {
       expect(await kind.get(recs[0].taskId)).toBeUndefined()
     } finally {
       m?.stopList(m.jobList as any)
-      env.server.faults.delayMs = 0
+      held.release()
       setTuning({ loadSliceSize: slice })
     }
   })
