@@ -185,7 +185,7 @@ export abstract class TaskQueue<J extends QueueJob, R extends QueueRecord> {
     }
   }
 
-  /** Between two slices of the load. */
+  /** Between two slices of the load or of new tasks. */
   protected pageTurn(): Promise<void> {
     return yieldToPage()
   }
@@ -252,6 +252,15 @@ export abstract class TaskQueue<J extends QueueJob, R extends QueueRecord> {
   _addEvents(job: J, gate = true): void {
     if (this._whenLoaded(() => this._addEvents(job, gate))) return
     if (this._adopt(job) && gate) this.checkStart()
+  }
+
+  /** Adds the jobs of new records in their order, the page getting its turn between two slices. */
+  protected async _addAll(records: R[]): Promise<void> {
+    const slice = Math.max(1, tuning.loadSliceSize)
+    for (let at = 0; at < records.length; at += slice) {
+      if (at > 0) await this.pageTurn()
+      for (const record of records.slice(at, at + slice)) this._addEvents(this._createJob(record))
+    }
   }
 
   private _hold(task: FinishedTask): void {

@@ -29,7 +29,7 @@ export interface TransferTuning {
   progressStoreIntervalMs: number
   /** Download manager: pause between two entries of a folder walk. */
   walkStepDelayMs: number
-  /** Both managers: stored records rebuilt in one slice at start, before the page gets its turn. */
+  /** Both managers: the stored records rebuilt at start, or the new tasks' jobs added, in one slice before the page gets its turn. */
   loadSliceSize: number
   /** How often an object being restored is asked about again. */
   restorePollMs: number

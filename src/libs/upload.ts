@@ -8,7 +8,7 @@ import { getUploadConfig } from '../store/configStore'
 import { db, type TaskWindowQuery, type UploadTaskRecord } from '../store/db'
 import { ACTIVE_STATUSES, STATUS } from './status'
 import { currentAk, TaskQueue, type QueueTable } from './taskQueue'
-import { tuning } from './tuning'
+import { sleep, tuning } from './tuning'
 import { getLoadedBytes } from './upload-job-util'
 import { UploadJob } from './UploadJob'
 import { readSetting } from '../../common/settings'
@@ -93,17 +93,18 @@ export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
     })
   }
 
-  convertLocalFiles(entries: Entry[], target: UploadTarget): UploadTaskRecord[] {
+  /** The records of the entries; `ak` is the logged-in one's, read once for all. */
+  convertLocalFiles(entries: Entry[], target: UploadTarget, ak = currentAk()): UploadTaskRecord[] {
     const out: UploadTaskRecord[] = []
     for (const entry of entries ?? []) {
       if (!entry) continue
       if (entry.isDirectory) {
-        out.push(...this.convertLocalFiles(this.convertFolderFileName(entry), target))
+        out.push(...this.convertLocalFiles(this.convertFolderFileName(entry), target, ak))
         continue
       }
       out.push({
         taskId: entry.id,
-        ak: currentAk(),
+        ak,
         from: { name: entry.name, path: entry.path },
         to: { bucket: target.bucket, key: joinKey(target.to, entry.aliasName || entry.name) },
         meta: JSON.parse(JSON.stringify(target.meta ?? {})),
@@ -117,21 +118,17 @@ export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
     return out
   }
 
-  /** Stores one task per file and adds its job; resolves once every job is added. */
-  createUploadJobs(entries: LocalFileEntry[], target: UploadTarget): Promise<void> {
+  /**
+   * Stores one task per file and, shortly after, adds their jobs in list
+   * order, a slice at a time; resolves once every job is added.
+   */
+  async createUploadJobs(entries: LocalFileEntry[], target: UploadTarget): Promise<void> {
     this.stopFlag = false
     logger.info('createUploadJobs func start')
     const records = this.convertLocalFiles(entries as Entry[], target)
-    const added = records.map((record) => {
-      this._insert(record)
-      return new Promise<void>((resolve) =>
-        setTimeout(() => {
-          this._addEvents(this._createJob(record))
-          resolve()
-        }, tuning.jobCreateDelayMs),
-      )
-    })
-    return Promise.all(added).then(() => undefined)
+    for (const record of records) this._insert(record)
+    await sleep(tuning.jobCreateDelayMs)
+    await this._addAll(records)
   }
 
   /** The live window of the upload tasks that the task page shows. */
