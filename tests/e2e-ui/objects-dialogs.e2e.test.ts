@@ -223,9 +223,9 @@ describe('settings of an upload', () => {
     const tasks = await page.evaluate(async () => {
       const { upload } = await (window as any).__pelloraTest.ui.managers()
       return new Promise<number>((resolve) => {
-        const sub = upload.getUpList().subscribe({
-          next: (list: unknown[]) => {
-            resolve(list.length)
+        const sub = upload.getUpList({ offset: 0, limit: 0 }).subscribe({
+          next: (w: { total: number }) => {
+            resolve(w.total)
             setTimeout(() => sub.unsubscribe())
           },
         })
