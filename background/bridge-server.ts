@@ -67,7 +67,42 @@ export interface Bridge extends BridgePort {
   socketUrl: string
   /** Bytes of data sent to the page so far: "http.request" data frames and the bytes replies of file reads. */
   stats: { bytesToPage: number }
+  /** What each open call socket holds now. */
+  callSockets(): SocketHold[]
   close(): Promise<void>
+}
+
+/**
+ * What one call socket may hold in replies its client has not taken before the shell stops
+ * reading its calls. The page reads its replies as they come and the largest is a folder's
+ * names (a few MiB for tens of thousands of files), so it never gets near; a client that stops
+ * reading costs the shell this much beside its own 200 MiB or so, not every reply it asked for.
+ */
+export const SOCKET_HELD_BYTES = 32 * 1024 * 1024
+/**
+ * Calls of one socket that run at once; the next ones wait unread in the connection. File calls
+ * share the four threads of Node's pool, so more would only queue there, ahead of every other
+ * client's file calls and of the replies' memory.
+ */
+export const SOCKET_CALLS_RUNNING = 64
+
+export interface SocketHold {
+  /** Bytes of replies sent and not yet taken by the client. */
+  unsentBytes: number
+  /** Calls running (streams not counted: their data waits instead). */
+  running: number
+  /** Whether the shell reads the socket's next calls. */
+  reading: boolean
+  /** Calls started so far. */
+  calls: number
+}
+
+/** How a socket's calls answer: each reply counted until the client has taken it. */
+interface SocketOut {
+  /** A reply as a text message (a call's JSON) or a binary one (a stream's frame). */
+  send(data: Buffer, binary: boolean): void
+  hold(c: TransportCall): void
+  streams: Map<number, TransportCall>
 }
 
 /** A request the shell refuses outright (HTTP 400): malformed or out-of-range arguments. */
@@ -360,9 +395,62 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     if (!token || !secretIs(token.slice(SOCKET_PROTOCOL_PREFIX.length))) return refuseUpgrade(socket, 403, 'Forbidden')
     sockets.handleUpgrade(req, socket, head, (ws) => serveSocket(ws))
   }
+  const held = new Set<SocketHold>()
   const serveSocket = (ws: WebSocket): void => {
+    const hold: SocketHold = { unsentBytes: 0, running: 0, reading: true, calls: 0 }
+    held.add(hold)
     // the streamed requests of this socket, by call id: ended with it
     const streams = new Map<number, TransportCall>()
+    // streams stopped because the client is behind, started again once it has caught up
+    const stalled = new Set<TransportCall>()
+    // calls read while the socket was being paused: the rest stay unread in the connection
+    const waiting: { id: number; name?: unknown; args?: unknown }[] = []
+    let closed = false
+
+    const full = (): boolean => hold.unsentBytes >= SOCKET_HELD_BYTES
+    /** Starts what may run and reads on only while the client keeps up. */
+    const pump = (): void => {
+      while (!closed && waiting.length && hold.running < SOCKET_CALLS_RUNNING && !full()) runCall(waiting.shift()!)
+      if (closed) return
+      const reading = !waiting.length && hold.running < SOCKET_CALLS_RUNNING && !full()
+      if (reading === hold.reading) return
+      hold.reading = reading
+      if (reading) ws.resume()
+      else ws.pause()
+    }
+    const sent = (bytes: number) => (): void => {
+      hold.unsentBytes -= bytes
+      if (full() || closed) return
+      for (const c of stalled) c.resume()
+      stalled.clear()
+      pump()
+    }
+    const out: SocketOut = {
+      send(data, binary) {
+        if (closed || ws.readyState !== ws.OPEN) return
+        hold.unsentBytes += data.byteLength
+        ws.send(data, { binary }, sent(data.byteLength))
+      },
+      /** A stream whose reply the client is not taking waits for it. */
+      hold(c) {
+        if (!full() || closed) return
+        c.pause()
+        stalled.add(c)
+        pump()
+      },
+      streams,
+    }
+    const runCall = (m: { id: number; name?: unknown; args?: unknown }): void => {
+      hold.calls++
+      if (m.name === HTTP_CALL) return streamHttp(out, m.id, m.args)
+      hold.running++
+      void runOne([m.name, m.args]).then((r) => {
+        hold.running--
+        out.send(Buffer.from(JSON.stringify({ id: m.id, ...r })), false)
+        pump()
+      })
+    }
+
     ws.on('message', (data, isBinary) => {
       let m: { id: number; name?: unknown; args?: unknown; abort?: unknown }
       try {
@@ -376,31 +464,37 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       }
       const id = m.id
       if (m.abort === true) {
-        streams.get(id)?.abort()
+        const c = streams.get(id)
+        c?.abort()
+        if (c) stalled.delete(c)
         streams.delete(id)
         return
       }
-      if (m.name === HTTP_CALL) return streamHttp(ws, id, m.args, streams)
-      void runOne([m.name, m.args]).then((r) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...r }))
-      })
+      // a stream runs at once (it is long, and an abort may follow it); its data waits for the client
+      if (m.name === HTTP_CALL) return runCall(m)
+      waiting.push(m)
+      pump()
     })
     ws.on('close', () => {
+      // what is still running answers no one; nothing of this socket is kept
+      closed = true
+      waiting.length = 0
       for (const c of streams.values()) c.abort()
       streams.clear()
+      stalled.clear()
+      held.delete(hold)
     })
     ws.on('error', () => ws.terminate())
   }
 
   /** "http.request" over the socket: its frames as binary messages, [call id u32 BE][type u8][payload]. */
-  const streamHttp = (ws: WebSocket, id: number, given: unknown, streams: Map<number, TransportCall>): void => {
+  const streamHttp = (out: SocketOut, id: number, given: unknown): void => {
     const send = (type: number, payload?: Uint8Array | string): void => {
-      if (ws.readyState !== ws.OPEN) return
       const body = payload === undefined ? Buffer.alloc(0) : typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)
       const head = Buffer.allocUnsafe(5)
       head.writeUInt32BE(id, 0)
       head.writeUInt8(type, 4)
-      ws.send(Buffer.concat([head, body]))
+      out.send(Buffer.concat([head, body]), true)
     }
     let a: HttpCallArgs
     try {
@@ -413,6 +507,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
     const body: TransportBody = a.body.kind === 'file' ? { kind: 'file', path: a.body.path, offset: a.body.offset, length: a.body.length } : undefined
     const c = opts.facilities.http.request({ method: a.method, url: a.url, headers: a.headers, body, timeoutMs: a.timeoutMs, idleTimeoutMs: a.idleTimeoutMs, sink: a.sink })
+    const { streams } = out
     streams.set(id, c)
     c.on('response', (r) => send(FRAME.RESPONSE, JSON.stringify({ statusCode: r.statusCode, headers: r.headers })))
     c.on('drain', () => send(FRAME.DRAIN))
@@ -420,6 +515,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     c.on('data', (chunk) => {
       stats.bytesToPage += chunk.byteLength
       send(FRAME.DATA, chunk)
+      out.hold(c)
     })
     c.on('end', (sink) => {
       streams.delete(id)
@@ -542,6 +638,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     origins: ports.map((p) => p.url),
     stats,
     socketUrl: `ws://127.0.0.1:${control.port}${SOCKET_PATH}`,
+    callSockets: () => [...held].map((h) => ({ ...h })),
     close: async () => {
       for (const ws of sockets.clients) ws.terminate()
       await Promise.all(ports.map((p) => shut(p.server)))

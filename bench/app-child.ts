@@ -3,43 +3,20 @@
 // headless Chromium, where the queue managers run. It signs in through the login
 // page and hands the managers the same selections the pickers would give.
 // Argument: a JSON `AppTask`; result: one figure per step.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { convertSelectedFile } from '../background/convert'
-import { DEFAULT_SETTINGS } from '../background/facilities/settings'
-import { launchTestShell, until } from '../tests/e2e/helpers'
 import type { AppStepResult, AppTask } from './tasks'
 import { report } from './common'
+import { signIn, startApp } from './app-shell'
 
 const task = JSON.parse(process.argv[2]) as AppTask
-const dir = await mkdtemp(join(tmpdir(), 'pellora-bench-app-'))
-const appDir = join(dir, 'app')
-await mkdir(appDir, { recursive: true })
-const settingsFile = join(appDir, 'settings.json')
-// the local service speaks plain HTTP
-await writeFile(settingsFile, JSON.stringify({ config: { ...DEFAULT_SETTINGS, baseConfig: { ...DEFAULT_SETTINGS.baseConfig, isUseHttps: false } } }))
-
-const t = await launchTestShell({
-  uiDir: task.uiDir,
-  appDir,
-  settingsFile,
-  deployment: { serviceDomain: `ql4.localhost:${task.port}`, iamEndpoint: `http://127.0.0.1:${task.port}` },
-  browserArgs: task.browserArgs,
-})
-const page = t.shell.page
-const pageErrors: string[] = []
-page.on('pageerror', (e) => pageErrors.push(e.message))
+const app = await startApp({ port: task.port, uiDir: task.uiDir, browserArgs: task.browserArgs })
+const { t, page, pageErrors } = app
 
 const results: AppStepResult[] = []
 try {
-  await page.waitForFunction(() => !!(window as any).__pelloraTest?.ui, undefined, { timeout: 30_000 })
-  await page.locator('.login-form').waitFor({ state: 'visible', timeout: 30_000 })
-  await page.getByPlaceholder('请输入API密钥Access Key ID').fill(task.ak)
-  await page.getByPlaceholder('请输入API密钥Secret Key').fill(task.sk)
-  await page.getByRole('button', { name: '登录' }).click()
-  await until(() => page.url().includes('#/buckets'), 'the bucket list after signing in', 30_000)
+  await signIn(page, task.ak, task.sk)
 
   if (task.tuning) await page.evaluate((tu) => (window as any).__pelloraTest.ui.setTuning(tu), task.tuning)
 
@@ -130,8 +107,6 @@ try {
   }
   report({ steps: results, pageErrors })
 } finally {
-  await page.evaluate(() => (window as any).__pelloraTest?.client?.flush?.()).catch(() => {})
-  await t.dispose().catch(() => {})
-  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
+  await app.dispose()
 }
 process.exit(0)

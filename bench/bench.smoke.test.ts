@@ -22,15 +22,21 @@ describe('npm run bench -- --quick', () => {
       })
       expect(code, out).toBe(0)
       const figures = JSON.parse(await readFile(json, 'utf8'))
-      expect(Object.keys(figures)).toEqual(expect.arrayContaining(['transfers', 'listing', 'startup', 'memory']))
+      expect(Object.keys(figures)).toEqual(expect.arrayContaining(['transfers', 'listing', 'startup', 'memory', 'scale']))
       // every part ran, whatever its figures
       expect(figures.transfers.errors, out).toEqual([])
       expect(Object.keys(figures.transfers.ms)).toEqual(expect.arrayContaining(['engine', 'app', 'plain']))
       expect(figures.listing.errors, out).toEqual([])
       expect(figures.startup.errors, out).toEqual([])
       expect(figures.memory.error, out).toBeUndefined()
+      expect(figures.scale.errors, out).toEqual([])
+      // each scenario at both sizes: two scrolls, two uploads and downloads, two starts with the upload after, two deletes
+      expect(figures.scale.steps.map((s: { step: string }) => s.step.replace(/\d+/g, 'N')), out).toEqual([
+        ...['scroll-N', 'scroll-N', 'upload-N', 'download-N', 'upload-N', 'download-N'],
+        ...['tasks-N', 'upload-N-with-N-tasks', 'tasks-N', 'upload-N-with-N-tasks', 'delete-del-N-N/', 'delete-del-N-N/'],
+      ])
     } finally {
       await rm(dir, { recursive: true, force: true })
     }
-  }, 120_000)
+  }, 300_000)
 })

@@ -37,7 +37,7 @@ export interface ChildRun<T> {
 }
 
 /** The children that are the application: run as `npm start` runs it, bundled by tools/launch.mjs. */
-export const BUNDLED_CHILDREN = ['startup-child.ts', 'app-child.ts']
+export const BUNDLED_CHILDREN = ['startup-child.ts', 'app-child.ts', 'scale-child.ts']
 
 /** Builds the bundles of those children beforehand, so no measured run pays for a build. */
 export async function prepareChildren(): Promise<void> {

@@ -10,8 +10,14 @@
 //   --list-keys N         keys in the listed folder (100000)
 //   --startup-reps N      start-ups measured (10)
 //   --mem-mib N           size of the download watched for memory (2048)
+//   --scale-keys A,B      keys of the two folders scrolled to their end (10000,100000)
+//   --scale-files A,B     files of the two folders uploaded and downloaded (1000,10000)
+//   --scale-tasks A,B     tasks stored before the two starts (10000,50000)
+//   --scale-deletes A,B   objects of the two folders deleted (2000,20000)
+//   --scale-minutes N     the longest one folder is scrolled (20)
+//   --scale-reps N        repetitions of the scale section (1: scrolling 100,000 keys takes 45 minutes)
 //   --startup-build B     which interface build starts: production (the default) or test (--quick)
-//   --sections LIST       transfers,checks,listing,startup,memory (all)
+//   --sections LIST       transfers,checks,listing,startup,memory,scale (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
 //   --tuning JSON         changes to the transfer engine's delays for (a), (b) and the listing, e.g. '{"nextPartCheckMs":10}'
 //   --browser-args "A B"  extra browser flags for (b) and the memory run
@@ -26,6 +32,7 @@ import { makeFile, makeFiles, md5File, median, memoryWatch, mibps, MiB, prepareC
 import { startService, type ServiceProcess } from './service'
 import { PlainClient, pool } from './plain'
 import { rclone, s3cmd, type Tool } from './tools'
+import { scale, type ScaleConfig } from './scale'
 import type { AppStep, AppStepResult, AppTask, DownloadRow, EngineTask, ListResult, TransferResult } from './tasks'
 import { parseCommandLine, usageExit, type Command } from '../tools/command-line'
 
@@ -33,7 +40,7 @@ const COMMAND: Command = {
   name: 'bench',
   usage:
     'npm run bench -- [--quick] [--reps N] [--big-mib N] [--small-count N] [--small-kib N] [--list-keys N] [--startup-reps N] [--mem-mib N] ' +
-    '[--startup-build production|test] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
+    '[--scale-keys A,B] [--scale-files A,B] [--scale-tasks A,B] [--scale-deletes A,B] [--scale-minutes N] [--scale-reps N] [--startup-build production|test] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
 }
 
 const values = parseCommandLine(COMMAND, {
@@ -46,6 +53,12 @@ const values = parseCommandLine(COMMAND, {
   'startup-reps': { type: 'string' },
   'mem-mib': { type: 'string' },
   'startup-build': { type: 'string' },
+  'scale-keys': { type: 'string' },
+  'scale-files': { type: 'string' },
+  'scale-tasks': { type: 'string' },
+  'scale-deletes': { type: 'string' },
+  'scale-minutes': { type: 'string' },
+  'scale-reps': { type: 'string' },
   tuning: { type: 'string' },
   'browser-args': { type: 'string' },
   sections: { type: 'string' },
@@ -70,9 +83,24 @@ const cfg = {
   startupReps: num(values['startup-reps'], 10, 1),
   memBytes: Math.round(num(values['mem-mib'], 2048, 8) * MiB),
 }
+const nums = (v: string | undefined, full: number[], small: number[]): number[] => {
+  if (v === undefined) return quick ? small : full
+  const list = v.split(',').map(Number)
+  if (!list.length || list.some((n) => !Number.isSafeInteger(n) || n < 1)) usageExit(COMMAND, `not a list of counts: ${v}`)
+  return list
+}
+const scaleCfg: ScaleConfig = {
+  keys: nums(values['scale-keys'], [10_000, 100_000], [120, 240]),
+  files: nums(values['scale-files'], [1000, 10_000], [10, 20]),
+  fileBytes: 1024,
+  tasks: nums(values['scale-tasks'], [10_000, 50_000], [50, 100]),
+  deletes: nums(values['scale-deletes'], [2000, 20_000], [10, 20]),
+  scrollBudgetMs: num(values['scale-minutes'], 20, 2) * 60_000,
+  reps: num(values['scale-reps'], 1, 1),
+}
 const startupBuild = ((b: string): 'test' | 'production' =>
   b === 'test' || b === 'production' ? b : usageExit(COMMAND, `--startup-build is production or test, not ${b}`))(values['startup-build'] ?? (quick ? 'test' : 'production'))
-const SECTIONS = (values.sections ?? 'transfers,checks,listing,startup,memory').split(',')
+const SECTIONS = (values.sections ?? 'transfers,checks,listing,startup,memory,scale').split(',')
 const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
 const profileDir = values.profile
 const browserArgs = values['browser-args'] ? values['browser-args'].split(' ').filter(Boolean) : undefined
@@ -133,6 +161,7 @@ async function main(): Promise<void> {
     if (SECTIONS.includes('listing')) results.listing = await listing(bucket, qbx, plainQ)
     if (SECTIONS.includes('startup')) results.startup = await startup()
     if (SECTIONS.includes('memory')) results.memory = await memory(work, bucket, qbx, plainQ)
+    if (SECTIONS.includes('scale')) results.scale = await scale({ work, bucket: 'scale', qbx, plain: plainQ, uiDir: await uiTestDir(), browserArgs, say }, scaleCfg)
   } finally {
     for (const s of services) await s.stop().catch(() => {})
     if (!values.work) await rm(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })

@@ -66,3 +66,46 @@ export interface AppStepResult {
   /** ms per bridge call, one at a time and eight at a time (the probe step). */
   probe?: { serialMs: number; parallelMs: number }
 }
+
+/** One scenario of the scale section, in an application child of its own (bench/scale-child.ts). */
+export type ScaleTask = {
+  port: number
+  ak: string
+  sk: string
+  uiDir: string
+  bucket: string
+  browserArgs?: string[]
+} & ScaleScenario
+
+export type ScaleScenario = {
+  /** The application folder kept between two children (settings, browser profile, task database). */
+  appDir?: string
+} & (
+  | { op: 'scroll'; prefix: string; keys: number; lastKey: string; budgetMs: number }
+  | { op: 'transfer'; upload: { paths: string[]; to: string; expect: number }; download: { row: DownloadRow; to: string; expect: number } }
+  | { op: 'seed'; count: number }
+  | { op: 'restart'; count: number; upload?: { paths: string[]; to: string; expect: number } }
+  | { op: 'delete'; folder: string }
+)
+
+/** How long clicks on a cheap control took to be answered while a step ran, in ms. */
+export interface ClickFigures {
+  count: number
+  median: number
+  p95: number
+  max: number
+}
+
+export interface ScaleStepResult {
+  /** The step's name, as on its STEP-START and STEP-END lines. */
+  step: string
+  ms: number
+  clicks: ClickFigures
+  /** What the step measured beside its time. */
+  detail: Record<string, number | string | boolean | number[][]>
+}
+
+export interface ScaleResult {
+  steps: ScaleStepResult[]
+  pageErrors: string[]
+}
