@@ -135,7 +135,7 @@ describe('request layer', () => {
       setup({ maxReplyBytes: 1000 })(spec('/'), null, 'a', (...a) => resolve(a)).on('data', (c) => data.push(c.length))
     })
     expect((outcome[0] as RequestError).code).toBe(-1)
-    expect((outcome[0] as { error: { code: string } }).error.code).toBe('ETOOLARGE')
+    expect(((outcome[0] as RequestError).error as Error & { code?: string }).code).toBe('ETOOLARGE')
     expect(outcome[1]).toBe('')
     expect(data.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(1000)
     const [err, body] = await send(setup({ maxReplyBytes: 5000 }), spec('/'))
