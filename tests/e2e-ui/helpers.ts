@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { existsSync, readFileSync } from 'node:fs'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { launchTestShell, until, type TestShell } from '../e2e/helpers'
 import type { ShellOptions } from '../../background/shell'
 import { UI_TEST_DIR, UI_TEST_FAILED } from '../e2e/build'
@@ -215,6 +215,24 @@ export const objectRow = (page: Page, name: string) => page.locator('.objects__t
 /** The cells of an object row, from the check box to the row actions. */
 export const OBJECT_CELL = '.el-table-v2__row-cell'
 
+/** Records every listing request (one with a delimiter) the page sends from now on, its query decoded. */
+export async function spyListings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { ql4 } = (window as any).__pelloraTest
+    const real = (window as any).__realTransport ?? ql4.getTransport()
+    ;(window as any).__realTransport = real
+    ;(window as any).__listings = []
+    ql4.setTransport({
+      request: (req: { method: string; url: string }) => {
+        if (req.method === 'GET' && /\/\?.*delimiter=/.test(req.url)) (window as any).__listings.push(decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)))
+        return real.request(req)
+      },
+    })
+  })
+}
+/** The listing requests recorded since `spyListings`. */
+export const listings = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__listings)
+
 /** How many rows the object list holds, drawn or not. */
 export async function objectRowCount(page: Page): Promise<number> {
   return Number(await page.locator('.objects__table').getAttribute('data-rows'))
@@ -244,6 +262,22 @@ export async function objectNames(page: Page): Promise<string[]> {
     }
     return Array.from(names, (n) => n ?? '<missing>')
   })
+}
+
+/** The row of an object, drawn: the list is moved from its top down until the row is in view. */
+export async function revealObject(page: Page, name: string): Promise<Locator> {
+  const row = objectRow(page, name)
+  if (await row.count()) return row
+  await scrollObjects(page, -1e6)
+  const area = page.locator('.objects__table .el-table-v2__body')
+  for (let step = 0; step < 1000 && !(await row.count()); step++) {
+    const last = await page.locator('.objects__table .el-table-v2__row[data-index]').last().getAttribute('data-index')
+    if (Number(last) >= (await objectRowCount(page)) - 1) break
+    await scrollObjects(page, ((await area.boundingBox())?.height ?? 400) - 44)
+    await until(async () => (await page.locator('.objects__table .el-table-v2__row[data-index]').last().getAttribute('data-index')) !== last, 'the list moved')
+  }
+  await row.waitFor()
+  return row
 }
 
 /** Turns the mouse wheel over the object list's rows: down for a positive `dy`. */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, makeFolders, misfitsAtMinimum, OBJECT_CELL, objectNames, objectRowCount, removeFolders, route, scrollObjects, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, listings, makeFolders, misfitsAtMinimum, OBJECT_CELL, objectNames, objectRowCount, removeFolders, route, scrollObjects, shotOnFailure, spyListings, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -55,22 +55,6 @@ async function scrollToEnd(): Promise<void> {
   await scrollObjects(page, 1e6)
 }
 
-/** Every listing request the page sends from now on. */
-async function spyListings(): Promise<void> {
-  await page.evaluate(() => {
-    const { ql4 } = (window as any).__pelloraTest
-    const real = (window as any).__realTransport ?? ql4.getTransport()
-    ;(window as any).__realTransport = real
-    ;(window as any).__listings = []
-    ql4.setTransport({
-      request: (req: { method: string; url: string }) => {
-        if (req.method === 'GET' && /\/\?.*delimiter=/.test(req.url)) (window as any).__listings.push(decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)))
-        return real.request(req)
-      },
-    })
-  })
-}
-const listings = (): Promise<string[]> => page.evaluate(() => (window as any).__listings)
 
 beforeAll(async () => {
   server = await withServer()
@@ -91,7 +75,7 @@ beforeAll(async () => {
     put('empty/'),
     ...many,
   ])
-  await spyListings()
+  await spyListings(page)
 })
 
 afterEach((ctx) => shotOnFailure(page, ctx))
@@ -138,12 +122,12 @@ describe('object list', () => {
     expect(new Set(shown).size).toBe(100)
     expect(shown[0]).toBe('f000.txt')
     expect(shown[99]).toBe('f099.txt')
-    const asked = (await listings()).filter((q) => q.includes('prefix=many/'))
+    const asked = (await listings(page)).filter((q) => q.includes('prefix=many/'))
     expect(asked.length).toBe(3)
     await page.waitForTimeout(1100)
     await scrollToEnd()
     await page.waitForTimeout(300)
-    expect((await listings()).filter((q) => q.includes('prefix=many/')).length).toBe(3)
+    expect((await listings(page)).filter((q) => q.includes('prefix=many/')).length).toBe(3)
   })
 
   it('opens a folder with "&" in its name through its link, whole, in the breadcrumb too', async () => {
@@ -166,7 +150,7 @@ describe('object list', () => {
     await search.fill('rep/')
     await search.press('Enter')
     await until(async () => (await names()).join() === 'rep,rep-1.txt,rep-2.txt', 'the search result')
-    expect((await listings()).at(-1)).toContain('prefix=rep&')
+    expect((await listings(page)).at(-1)).toContain('prefix=rep&')
     await search.fill('rep-')
     await page.locator('[data-action=search]').click()
     await until(async () => (await names()).join() === 'rep-1.txt,rep-2.txt', 'the refreshed search')
@@ -187,7 +171,7 @@ describe('object list', () => {
     server.faults.match = (r) => r.method === 'GET' && r.bucket === BUCKET && (r.query.get('prefix') ?? '') === AMP
     try {
       await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${BUCKET}?url=${encodeURIComponent(AMP)}`)
-      await until(async () => (await listings()).some((q) => q.includes(`prefix=${AMP}`)), 'the slow listing sent')
+      await until(async () => (await listings(page)).some((q) => q.includes(`prefix=${AMP}`)), 'the slow listing sent')
       await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${BUCKET}?url=many%2F`)
       await until(async () => (await objectRowCount(page)) === 40, 'the last folder')
       // the slow answer comes and is dropped
