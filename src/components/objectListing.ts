@@ -4,7 +4,7 @@
 // aborted or replaced one changes nothing), the next page when the table's
 // scroll area nears its end, the ticks by key, and the restore tags merged
 // into the rows.
-import { markRaw, ref, shallowRef, type Ref } from 'vue'
+import { markRaw, ref, shallowRef, watch, type Ref } from 'vue'
 import { AdvanceAPI } from '@/libs/advance'
 import { getRestoreList } from '@/libs/restoreObjects'
 import { tuning } from '@/libs/tuning'
@@ -18,6 +18,9 @@ const logger = new Logger('ObjectList')
 
 let currentRequest: AdvanceAPI | null = null
 
+/** A next page that takes longer than this shows the table's busy mask. */
+const NEXT_PAGE_BUSY_MS = 250
+
 type ScrollArea = { scrollHeight: number; scrollTop: number; clientHeight: number }
 
 export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<string>; keyword: Ref<string>; onNewListing?: () => void }) {
@@ -30,6 +33,20 @@ export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<strin
   const nextMarker = ref('')
   const hasLoadFullData = ref(false)
   const tableLoading = ref(false)
+  /**
+   * The table's busy mask: at once for a first page, for a next page only
+   * once it has taken a while. A next page is mostly held back already or
+   * read at once, and the mask would cover the rows and take the wheel for
+   * its fade at every page.
+   */
+  const busyShown = ref(false)
+  let busyTimer: ReturnType<typeof setTimeout> | undefined
+  watch(tableLoading, (on) => {
+    clearTimeout(busyTimer)
+    if (!on) busyShown.value = false
+    else if (objectList.value.length === 0) busyShown.value = true
+    else busyTimer = setTimeout(() => (busyShown.value = tableLoading.value), NEXT_PAGE_BUSY_MS)
+  })
 
   function showRows(next: Row[], renamed?: { from: string; to: string }): void {
     objectList.value = markRaw(next)
@@ -125,6 +142,7 @@ export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<strin
   }
   function unwatchScroll(): void {
     scrollHandler.cancel()
+    clearTimeout(busyTimer)
   }
 
   // ---- restore tags and renames ----
@@ -152,6 +170,7 @@ export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<strin
     nextMarker,
     hasLoadFullData,
     tableLoading,
+    busyShown,
     tick,
     tickAll,
     fetch,
