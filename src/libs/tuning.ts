@@ -33,6 +33,8 @@ export interface TransferTuning {
   loadSliceSize: number
   /** How often an object being restored is asked about again. */
   restorePollMs: number
+  /** The object list looks at its scroll position at most once in this period. */
+  objectListScrollMs: number
   /** Downloads hash what they write and check the content at the end (off only to measure what that costs). */
   downloadContentCheck: boolean
   /** Uploads send the Content-MD5 of every body (off only to measure what that costs). */
@@ -58,6 +60,7 @@ const DEFAULTS: TransferTuning = Object.freeze({
   walkStepDelayMs: 10,
   loadSliceSize: 250,
   restorePollMs: 60000,
+  objectListScrollMs: 1000,
 })
 
 export const tuning: TransferTuning = { ...DEFAULTS }
