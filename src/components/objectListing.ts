@@ -4,7 +4,7 @@
 // aborted or replaced one changes nothing), the next page when the table's
 // scroll area nears its end, the ticks by key, and the restore tags merged
 // into the rows.
-import { markRaw, ref, shallowRef, watch, type Ref } from 'vue'
+import { ref, shallowReactive, shallowRef, watch, type Ref } from 'vue'
 import { AdvanceAPI } from '@/libs/advance'
 import { getRestoreList } from '@/libs/restoreObjects'
 import { tuning } from '@/libs/tuning'
@@ -25,9 +25,12 @@ type ScrollArea = { scrollHeight: number; scrollTop: number; clientHeight: numbe
 
 export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<string>; keyword: Ref<string>; onNewListing?: () => void }) {
   const { bucket, folder, keyword } = where
-  // The rows are data only: the list and its rows are never made reactive,
-  // and each change hands the table a new list.
-  const objectList = shallowRef<Row[]>(markRaw([]))
+  // The rows are data only, never made reactive: the list is watched for its
+  // length and items, not for what a row holds. A next page is pushed onto it
+  // (copying 100,000 rows into a new list at every page would make the
+  // garbage grow with the depth); a change in place (restore tag, rename) and
+  // a new listing give a new list.
+  const objectList = shallowRef<Row[]>(shallowReactive([]))
   /** The ticked file rows by key; they stay across pages and go with a new listing. */
   const ticked = shallowRef<ReadonlyMap<string, Row>>(new Map())
   const nextMarker = ref('')
@@ -49,7 +52,7 @@ export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<strin
   })
 
   function showRows(next: Row[], renamed?: { from: string; to: string }): void {
-    objectList.value = markRaw(next)
+    objectList.value = shallowReactive(next)
     ticked.value = retick(ticked.value, next, renamed)
   }
 
@@ -75,7 +78,7 @@ export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<strin
 
   async function fetchByMarker(type?: 'init'): Promise<void> {
     if (type === 'init') {
-      objectList.value = markRaw([])
+      objectList.value = shallowReactive([])
       ticked.value = new Map()
       nextMarker.value = ''
       hasLoadFullData.value = false
@@ -115,8 +118,7 @@ export function useObjectListing(where: { bucket: Ref<string>; folder: Ref<strin
       nextMarker.value = ''
     }
     // Only the new rows take the restore tags: the rows shown took theirs with their page, and follow the events.
-    const rows = objectList.value.concat(addRestoreTag(page.list as Row[]))
-    objectList.value = markRaw(rows)
+    objectList.value.push(...addRestoreTag(page.list as Row[]))
     tableLoading.value = false
   }
 

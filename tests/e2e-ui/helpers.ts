@@ -290,18 +290,26 @@ export async function objectNames(page: Page): Promise<string[]> {
   })
 }
 
-/** The row of an object, drawn: the list is moved from its top down until the row is in view. */
+/**
+ * The row of an object, drawn: the list is moved from its top down until the
+ * row is in view, as its scroll bar would move it (a wheel could be taken by
+ * an overlay on its way out).
+ */
 export async function revealObject(page: Page, name: string): Promise<Locator> {
   const row = objectRow(page, name)
   if (await row.count()) return row
-  await scrollObjects(page, -1e6)
-  const area = page.locator('.objects__table .el-table-v2__body')
-  for (let step = 0; step < 1000 && !(await row.count()); step++) {
-    const last = await page.locator('.objects__table .el-table-v2__row[data-index]').last().getAttribute('data-index')
-    if (Number(last) >= (await objectRowCount(page)) - 1) break
-    await scrollObjects(page, ((await area.boundingBox())?.height ?? 400) - 44)
-    await until(async () => (await page.locator('.objects__table .el-table-v2__row[data-index]').last().getAttribute('data-index')) !== last, 'the list moved')
-  }
+  await page.evaluate(async (wanted) => {
+    const table = document.querySelector('.objects__table')!
+    const area = table.querySelector('.el-table-v2__body')!.firstElementChild as HTMLElement
+    const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
+    const drawn = (): boolean => Array.from(table.querySelectorAll('.objects__name')).some((n) => (n.textContent ?? '').trim() === wanted)
+    area.scrollTop = 0
+    await frame()
+    while (!drawn() && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+      area.scrollTop += area.clientHeight - 44
+      await frame()
+    }
+  }, name)
   await row.waitFor()
   return row
 }
