@@ -277,15 +277,16 @@ async function restart(t: Extract<ScaleTask, { op: 'restart' }>): Promise<void> 
       timeout: 120_000,
     })
     const firstRowMs = performance.now() - t0
-    await page.evaluate(async (n) => {
+    // the manager is ready once every stored task is loaded
+    const listed = await page.evaluate(async () => {
       const { upload } = await (window as any).__pelloraTest.ui.managers()
       await upload.ready
-      while (upload.jobList.length < n) await new Promise((r) => setTimeout(r, 50))
-    }, t.count)
+      return upload.jobList.length as number
+    })
     const rebuiltMs = performance.now() - t0
     // and a moment of rest after it
     await sleep(1000)
-    return { ms: rebuiltMs, detail: { loginPaintedMs: Math.round(loginPaintedMs), firstRowMs: Math.round(firstRowMs), rebuiltMs: Math.round(rebuiltMs) } }
+    return { ms: rebuiltMs, detail: { loginPaintedMs: Math.round(loginPaintedMs), firstRowMs: Math.round(firstRowMs), rebuiltMs: Math.round(rebuiltMs), listed } }
   })
   if (t.upload) await upload(t.upload, `upload-${t.upload.expect}-with-${t.count}-tasks`, t.bucket)
 }

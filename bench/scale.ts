@@ -181,6 +181,7 @@ export async function scale(c: Ctx, cfg: ScaleConfig): Promise<ScaleFigures> {
       await scenario(c, { op: 'seed', count: n, appDir }, fig)
       const to = `upt-${n}-${rep}/`
       const steps = await scenario(c, { op: 'restart', count: n, appDir, upload: { paths: [filesDirs.get(biggest)!], to, expect: biggest } }, fig)
+      for (const s of steps) if (s.detail.listed !== undefined && s.detail.listed !== n) fig.errors.push(`start with ${n} stored tasks: ${s.detail.listed} listed`)
       record(steps, (s) => {
         const d = s.detail
         return d.firstRowMs === undefined ? '' : ` (start to the login form ${d.loginPaintedMs} ms; task page to its first row ${d.firstRowMs} ms, to the rebuild's end ${d.rebuiltMs} ms)`
