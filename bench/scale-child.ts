@@ -98,14 +98,19 @@ function nextPage(p: Page): Promise<PageTurn> {
     }
     const lastKey = (): string => [...document.querySelectorAll('[data-key]')].reduce((m, e) => ((e.getAttribute('data-key') ?? '') > m ? (e.getAttribute('data-key') ?? '') : m), '')
     const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()))
-    const el = area()
+    // the list says how many rows it holds; without that, its scrolled height tells
+    const size = (): number => Number(document.querySelector('[data-rows]')?.getAttribute('data-rows') ?? el?.scrollHeight ?? 0)
+    // the rows may be drawn before their area has its height
+    let el = area()
+    for (const since = performance.now(); !el && !ended() && performance.now() - since < timeoutMs; el = area()) await frame()
     if (!el) return { ms: 0, askedMs: NaN, grew: false, ended: ended(), lastKey: lastKey() }
-    const h0 = el.scrollHeight
+    const h0 = size()
     // the listing's requests to the shell show in the page's resource timing
     performance.clearResourceTimings()
     const t0 = performance.now()
     // one scroll event a page: a second one inside the handler's period would run at its end and start another period
     const bottom = (): void => {
+      if (!el) return
       const was = el.scrollTop
       el.scrollTop = el.scrollHeight
       if (el.scrollTop === was) el.dispatchEvent(new Event('scroll'))
@@ -114,7 +119,9 @@ function nextPage(p: Page): Promise<PageTurn> {
     let kicked = t0
     for (let n = 1; ; n++) {
       await frame()
-      if (el.scrollHeight > h0 || !el.isConnected) break
+      if (size() > h0) break
+      // the list may draw its scrolled area anew (a resize, say): the next kick scrolls the new one
+      if (!el?.isConnected) el = area()
       const now = performance.now()
       if (now - t0 > timeoutMs || (n % 10 === 0 && ended())) break
       // a scroll that fell inside the handler's period is taken at its end; this one asks again
@@ -128,7 +135,7 @@ function nextPage(p: Page): Promise<PageTurn> {
     await frame()
     const drawn = performance.now()
     const asked = performance.getEntriesByType('resource').find((e) => e.name.includes('/rpc/http.request'))
-    return { ms: drawn - t0, askedMs: asked ? drawn - asked.startTime : NaN, grew: el.scrollHeight > h0, ended: ended(), lastKey: lastKey() }
+    return { ms: drawn - t0, askedMs: asked ? drawn - asked.startTime : NaN, grew: size() > h0, ended: ended(), lastKey: lastKey() }
   }, PAGE_TIMEOUT_MS)
 }
 

@@ -29,6 +29,12 @@ export interface QL4Config {
   idleTimeout: number
   /** Time allowed for the whole account-service request (ms). */
   iamTimeout: number
+  /**
+   * The most bytes a reply body delivered to the caller may hold; 0: no bound.
+   * A longer one is cut off unread: the call fails with code -1 and an error
+   * whose `code` is "ETOOLARGE". Bodies going to a sink are not counted.
+   */
+  maxReplyBytes: number
   setRegion(value?: string): void
   resetRegion(): void
   setEndpoint(host?: string): void
@@ -129,6 +135,7 @@ function buildDefaults(): QL4Config {
   plain('timeout', HOUR)
   plain('idleTimeout', 120_000)
   plain('iamTimeout', 30_000)
+  plain('maxReplyBytes', 0)
   return attachMethods(record)
 }
 

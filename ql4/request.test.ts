@@ -125,6 +125,27 @@ describe('request layer', () => {
     expect((outcomes[0][0] as RequestError).code).toBe(-1)
   })
 
+  it.each([
+    ['announced by its length', (res: import('node:http').ServerResponse) => { res.setHeader('Content-Length', '5000'); res.end('x'.repeat(5000)) }],
+    ['sent without a length, in pieces', (res: import('node:http').ServerResponse) => {
+      res.write('x'.repeat(600))
+      setTimeout(() => res.end('x'.repeat(600)), 20)
+    }],
+  ])('a reply past maxReplyBytes, %s, fails with ETOOLARGE and no data; one within passes', async (_how, reply) => {
+    rec.respond((_q, res) => reply(res))
+    const data: number[] = []
+    const outcome = await new Promise<Outcome>((resolve) => {
+      setup({ maxReplyBytes: 1000 })(spec('/'), null, 'a', (...a) => resolve(a)).on('data', (c) => data.push(c.length))
+    })
+    expect((outcome[0] as RequestError).code).toBe(-1)
+    expect(((outcome[0] as RequestError).error as Error & { code?: string }).code).toBe('ETOOLARGE')
+    expect(outcome[1]).toBe('')
+    expect(data.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(1000)
+    const [err, body] = await send(setup({ maxReplyBytes: 5000 }), spec('/'))
+    expect(err).toBeNull()
+    expect(String(body)).toMatch(/^x{1200,5000}$/)
+  })
+
   it('showLog prints the request without the signature, the secret key or a customer key', async () => {
     rec.respond((_q, res) => res.end())
     const lines: string[] = []

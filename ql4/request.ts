@@ -233,6 +233,12 @@ export function createRequest(getConfig: () => QL4Config, getSecret: () => strin
       handle.emit('error', error)
       finish({ code: -1, error }, '')
     }
+    // A body past the bound is not read on: what it holds is never kept.
+    const maxBytes = spec.sink ? 0 : Number(config.maxReplyBytes) || 0
+    const tooLarge = (): void => {
+      call.abort()
+      transportFailure(Object.assign(new Error(`the reply is larger than ${maxBytes} bytes`), { code: 'ETOOLARGE' }))
+    }
 
     let call: TransportCall
     try {
@@ -254,10 +260,12 @@ export function createRequest(getConfig: () => QL4Config, getSecret: () => strin
     call
       .on('response', (res) => {
         response = res
+        if (maxBytes && Number(res.headers['content-length'] ?? 0) > maxBytes) return tooLarge()
         download?.start(Number(res.headers['content-length'] ?? 0))
         handle.emit('response', res)
       })
       .on('data', (chunk) => {
+        if (maxBytes && received + chunk.length > maxBytes) return tooLarge()
         chunks.push(chunk)
         received += chunk.length
         download?.report(received)

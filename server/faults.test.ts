@@ -203,6 +203,24 @@ describe('fault injection', () => {
       expect([get.body.length, get.body.equals(BODY)]).toEqual([BODY.length, false])
     }
   })
+
+  it('oversizeListing: one listing answers past max-keys and the 1000 a page holds, in order; other requests as asked', async () => {
+    const keys = Array.from({ length: 1200 }, (_, i) => `big/k${String(i).padStart(4, '0')}`)
+    for (let i = 0; i < keys.length; i += 100) await Promise.all(keys.slice(i, i + 100).map((key) => c.send({ method: 'PUT', bucket: 'faults', key, body: '' })))
+    const list = async (query: Record<string, string>) => {
+      const r = await c.send({ bucket: 'faults', query: { prefix: 'big/', 'max-keys': '40', ...query } })
+      return { keys: tags(r.text, 'Key'), truncated: tag(r.text, 'IsTruncated'), next: tag(r.text, 'NextMarker') }
+    }
+    server.faults.oversizeListing = 5000
+    expect(await list({})).toEqual({ keys, truncated: 'false', next: undefined })
+    server.faults.oversizeListing = 1100
+    const first = await list({})
+    expect([first.keys, first.truncated, first.next]).toEqual([keys.slice(0, 1100), 'true', keys[1099]])
+    expect((await list({ marker: first.next! })).keys).toEqual(keys.slice(1100))
+    server.faults.match = (r) => r.query.get('marker') === keys[9]
+    expect((await list({})).keys).toHaveLength(40)
+    expect((await list({ marker: keys[9] })).keys).toEqual(keys.slice(10, 1110))
+  })
 })
 
 describe('connections', () => {

@@ -56,6 +56,11 @@ export interface FaultSettings {
   headNoLengthAs: 'chunked' | 'omitted'
   /** How long a stalled body hangs before the connection is closed; 0 = until the peer gives up. */
   stallMs: number
+  /**
+   * Object listings answer up to this many entries whatever `max-keys` asks,
+   * past the 1000 a page holds at most, as a service that ignores it does; 0 = off.
+   */
+  oversizeListing: number
   /** Only requests this accepts get faults (delay included); absent = every request. */
   match?: (r: FaultRequest) => boolean
   /**
@@ -83,6 +88,7 @@ export function noFaults(): FaultSettings {
     headNoLength: 0,
     headNoLengthAs: 'chunked',
     stallMs: 0,
+    oversizeListing: 0,
   }
 }
 
@@ -99,6 +105,12 @@ export function flipByteIn(chunk: Buffer, at: number): Buffer {
   const out = Buffer.from(chunk)
   out[at] ^= 0xff
   return out
+}
+
+/** The number of entries a listing answers: the page size asked, unless the oversize fault applies. */
+export function listingSize(f: FaultSettings, r: FaultRequest, asked: number): number {
+  if (f.oversizeListing <= 0 || (f.match && !f.match(r))) return asked
+  return f.oversizeListing
 }
 
 /** Draws the fault of one request among the kinds that apply to it, or null. */

@@ -3,6 +3,7 @@
 import { account, needBucket, ownerNode } from './access'
 import { ServiceError } from './errors'
 import { iso, sendXml, type Ctx } from './exchange'
+import { listingSize } from './faults'
 import { compareKeys, lowerBound } from './store'
 import { xmlDoc, type Node } from './xml'
 
@@ -39,6 +40,7 @@ export function listObjects(ctx: Ctx): void {
   const prefix = q.get('prefix') ?? ''
   const delimiter = q.get('delimiter') ?? ''
   const maxKeys = pageSize(ctx, 'max-keys')
+  const answered = listingSize(ctx.cfg.faults, { method: ctx.method, bucket: ctx.bucket, key: ctx.key, query: q }, maxKeys)
   let marker = q.get('marker') ?? ''
   if (v2) {
     const token = q.get('continuation-token')
@@ -59,7 +61,7 @@ export function listObjects(ctx: Ctx): void {
       i = skipPrefix(keys, i, cp)
       continue
     }
-    if (contents.length + prefixes.length >= maxKeys) {
+    if (contents.length + prefixes.length >= answered) {
       truncated = true
       break
     }
@@ -81,7 +83,7 @@ export function listObjects(ctx: Ctx): void {
       i++
     }
   }
-  if (maxKeys === 0) truncated = false
+  if (answered === 0) truncated = false
   const doc: Record<string, Node> = { Name: ctx.bucket, Prefix: prefix }
   if (v2) {
     if (q.has('continuation-token')) doc.ContinuationToken = q.get('continuation-token')!

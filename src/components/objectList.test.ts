@@ -7,6 +7,7 @@ import {
   nearBottom,
   regionFor,
   renameRow,
+  retick,
   storageCell,
   throttle,
   uploadTaskCount,
@@ -119,6 +120,28 @@ describe('restore tags and renames', () => {
   })
 })
 
+describe('ticks by key', () => {
+  const a = file('a')
+  const b = file('b')
+  const ticks = (...rows: Row[]) => new Map(rows.map((r) => [r.Key, r]))
+  const tagged = { ...b, ongoingRestore: 'true' } as Row
+  it.each([
+    ['a row replaced by its tagged copy: the tick holds the copy', ticks(a, b), [a, tagged], undefined, [a, tagged]],
+    ['a renamed row: the tick follows it to its new key', ticks(a), [file('z'), b], { from: 'a', to: 'z' }, [file('z')]],
+    ['a row renamed onto a ticked key: the row of that key stays ticked', ticks(b), [file('b', { Size: 2 })], { from: 'a', to: 'b' }, [file('b', { Size: 2 })]],
+    ['a key no longer listed, or listed as a folder: no tick', ticks(a, b), [folder('a')], undefined, []],
+  ] as const)('%s', (_what, before, rows, renamed, want) => {
+    const out = retick(before, rows, renamed)
+    expect([...out.values()]).toEqual(want)
+    for (const r of out.values()) expect(rows).toContain(r)
+  })
+
+  it('leaves no ticks as they are', () => {
+    const none = new Map<string, Row>()
+    expect(retick(none, [a, b])).toBe(none)
+  })
+})
+
 describe('scrolling', () => {
   afterEach(() => {
     vi.useRealTimers()
@@ -147,6 +170,23 @@ describe('scrolling', () => {
     t()
     t.cancel()
     vi.advanceTimersByTime(5000)
+    expect(fn).toHaveBeenCalledTimes(3)
+  })
+
+  it('reads a period given as a function when each period starts', () => {
+    vi.useFakeTimers()
+    const fn = vi.fn()
+    let period = 1000
+    const t = throttle(fn, () => period)
+    t()
+    period = 50
+    t()
+    vi.advanceTimersByTime(999)
+    expect(fn).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1)
+    expect(fn).toHaveBeenCalledTimes(2)
+    t()
+    vi.advanceTimersByTime(50)
     expect(fn).toHaveBeenCalledTimes(3)
   })
 })

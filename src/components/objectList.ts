@@ -94,23 +94,38 @@ export function renameRow(rows: Row[], change: { origin: string; Key: string; Na
     .map((row) => (row.Key === change.origin ? ({ ...row, Key: change.Key, Name: change.Name } as Row) : row))
 }
 
+/**
+ * The ticks after rows changed in place (a restore tag, a rename): each ticked
+ * key takes its row as it now is, a renamed row's tick follows it to its new
+ * key, and a key no longer listed as a file loses its tick.
+ */
+export function retick(ticked: ReadonlyMap<string, Row>, rows: readonly Row[], renamed?: { from: string; to: string }): ReadonlyMap<string, Row> {
+  if (ticked.size === 0) return ticked
+  const keys = new Set(ticked.keys())
+  if (renamed && keys.delete(renamed.from)) keys.add(renamed.to)
+  const next = new Map<string, Row>()
+  for (const row of rows) if (row.isFolder !== true && keys.has(row.Key)) next.set(row.Key, row)
+  return next
+}
+
 /** Whether a scrolled area is within `margin` pixels of its end. */
 export function nearBottom(el: { scrollHeight: number; scrollTop: number; clientHeight: number }, margin = 50): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= margin
 }
 
 /**
- * Runs `fn` at most once every `period` ms: the first call of a period at
- * once, the last call of that period when it ends.
+ * Runs `fn` at most once every `period` ms (read at each period's start): the
+ * first call of a period at once, the last call of that period when it ends.
  */
-export function throttle(fn: () => void, period: number): { (): void; cancel(): void } {
+export function throttle(fn: () => void, period: number | (() => number)): { (): void; cancel(): void } {
+  const ms = typeof period === 'function' ? period : () => period
   let timer: ReturnType<typeof setTimeout> | undefined
   let pending = false
   const tick = (): void => {
     if (pending) {
       pending = false
       fn()
-      timer = setTimeout(tick, period)
+      timer = setTimeout(tick, ms())
     } else {
       timer = undefined
     }
@@ -118,7 +133,7 @@ export function throttle(fn: () => void, period: number): { (): void; cancel(): 
   const run = (): void => {
     if (timer === undefined) {
       fn()
-      timer = setTimeout(tick, period)
+      timer = setTimeout(tick, ms())
     } else {
       pending = true
     }

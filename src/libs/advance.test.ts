@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { AdvanceAPI, rowsOfReply, type DeleteSummary } from './advance'
+import { AdvanceAPI, MAX_REPLY_BYTES, rowsOfReply, TOO_LARGE_MESSAGE, type DeleteSummary } from './advance'
 import { makeBucket, putText, resetFaults, startEnv, type TestEnv } from '../../tests/support/transfer-env'
 import { bucketCache } from '../cache/bucket'
 import { getQl4Instance } from '../services/client'
@@ -61,12 +61,51 @@ describe('listing engine', () => {
     expect(last[10]).toMatchObject({ Key: 'list/a80.txt', Name: 'a80.txt' })
   })
 
-  it('keeps rows read beyond a page for the next page of the same instance, the folder marker left out', async () => {
+  it('keeps rows read beyond a page for the next pages of the same instance, the folder marker left out', async () => {
     const pages = await allPages(new AdvanceAPI(), 'held/')
-    // 39 rows besides the marker, then a second listing: 40 answered, 39 held back and answered first next
-    expect(pages.map((p) => p.list.length)).toEqual([40, 60])
+    // 39 rows besides the marker, then a second listing: 40 answered, 39 held back and answered first next;
+    // the last listing's rows beyond a page come as pages of their own
+    expect(pages.map((p) => p.list.length)).toEqual([40, 40, 20])
     const names = pages.flatMap((p) => p.list.map((r) => r.Name))
     expect(names).toEqual([...Array(100).keys()].map((i) => 'h' + String(i).padStart(3, '0')))
+  })
+
+  it.each([
+    ['truncated after 60', 60, [1, 2, 2]],
+    ['with the whole folder', 5000, [1, 1, 1]],
+  ])('answers a reply of more entries than asked (%s) as pages of 40, the service asked again only when fewer than a page are held', async (_what, answered, asks) => {
+    let asked = 0
+    Object.assign(env.server.faults, {
+      oversizeListing: answered,
+      match: (q: { method: string; query: Map<string, string> }) => q.method === 'GET' && q.query.get('prefix') === 'held/' && ++asked > 0,
+    })
+    const api = new AdvanceAPI()
+    const params = { Bucket: BUCKET, delimiter: '/', 'max-keys': 40, prefix: 'held/', marker: '' }
+    const pages = []
+    for (;;) {
+      const page = await api.fetchObjectList({ ...params })
+      pages.push({ rows: page.list.length, asked })
+      if (!page.isTruncated) break
+      params.marker = page.nextMarker
+    }
+    expect(pages).toEqual([40, 40, 20].map((rows, i) => ({ rows, asked: asks[i] })))
+  })
+
+  it('refuses a reply too large to hold, and lists on when asked again', async () => {
+    // each entry's key is about 5 KB in the reply ("&" is written "&amp;"), so 1,700 entries pass the bound
+    const long = '&'.repeat(1000)
+    const keys = Array.from({ length: 1700 }, (_, i) => `huge/${long}${String(i).padStart(4, '0')}`)
+    for (let i = 0; i < keys.length; i += 200) await Promise.all(keys.slice(i, i + 200).map((k) => putText(BUCKET, k, '')))
+    const params = { Bucket: BUCKET, delimiter: '/', 'max-keys': 40, prefix: 'huge/', marker: '' }
+    env.server.faults.oversizeListing = 2000
+    const api = new AdvanceAPI()
+    const refusal = await api.fetchObjectList({ ...params }).catch((e: unknown) => e)
+    expect(refusal).toEqual({ code: -1, error: new Error(TOO_LARGE_MESSAGE) })
+    expect(api.objectCacheList).toEqual([])
+    expect(MAX_REPLY_BYTES).toBeLessThan(keys.length * 5000)
+    resetFaults(env.server)
+    const page = await api.fetchObjectList({ ...params })
+    expect(page.list.map((r) => r.Key)).toEqual(keys.slice(0, 40))
   })
 
   it('answers the empty page once aborted', async () => {

@@ -2,7 +2,8 @@
 // one answer: filling a page with a fixed number of rows, and deleting a
 // folder (or a batch of objects) a few objects at a time with progress events.
 // One instance serves one listing; the rows read beyond a page are kept for
-// the next page of that listing.
+// the next pages of that listing, so no page holds more than its size
+// whatever a reply brings.
 import { Logger } from '../model/Logger'
 import { getQl4Instance } from '../services/client'
 import { Base } from './base'
@@ -84,39 +85,80 @@ export function rowsOfReply(result: Record<string, any>, prefix: string | undefi
   return [...folders, ...files]
 }
 
+/** Most entries one listing reply may hold (a page asks for 40); a reply with more is refused whole. */
+export const MAX_REPLY_ENTRIES = 10_000
+/**
+ * Most bytes of one listing reply: 10,000 entries with keys of a few hundred
+ * bytes fit. A longer body is cut off unread, before its parse would hold
+ * many times its size.
+ */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024
+/** What a refused reply fails with (as a failed request that got no reply); the page shows it. */
+export const TOO_LARGE_MESSAGE = `服务返回的文件列表过大（超过${MAX_REPLY_ENTRIES}条或${MAX_REPLY_BYTES / 1048576}MB），已拒绝加载`
+
+const tooLarge = (what: string): { code: number; error: Error } => {
+  logger.warn(`listing reply refused: ${what}`)
+  return { code: -1, error: new Error(TOO_LARGE_MESSAGE) }
+}
+
 export class AdvanceAPI extends Base {
   isStop = false
   objectCacheList: ListRow[] = []
+  /** The service's listing has ended: the rows held are all that is left. */
+  private listingEnded = false
+  /** Where the service's listing goes on from. */
+  private resumeMarker = ''
 
   abort(): void {
     this.isStop = true
   }
 
-  /** One page of `max-keys` rows; reads further listings until the page is full or the listing ends. */
+  /**
+   * One page of at most `max-keys` rows, the rows held back first; reads
+   * further listings only while fewer than a page are held and the listing
+   * goes on. Rejects with the client library's error, or with
+   * `TOO_LARGE_MESSAGE` for a reply too large to hold (nothing of it kept).
+   */
   async fetchObjectList(params: ListParams): Promise<ObjectPage> {
+    const size = Number(params['max-keys']) || 40
     for (;;) {
       if (this.isStop) return emptyPage()
-      const size = Number(params['max-keys']) || 40
-      const client = getQl4Instance()
-      const reply = (await client.bucket.get(params)) as { ListBucketResult?: Record<string, any> } | undefined
-      if (this.isStop) return emptyPage()
-      const result = reply?.ListBucketResult ?? {}
-      const truncated = String(result.IsTruncated) === 'true'
-      const nextMarker = text(result.NextMarker)
-      const rows = rowsOfReply(result, params.prefix)
-      for (const row of rows) this.objectCacheList.push(row)
-      if (this.objectCacheList.length < size && truncated) {
-        // a truncated reply without NextMarker goes on after its last key
-        const next = nextMarker || text(asList(result.Contents).pop()?.Key) || text(asList(result.CommonPrefixes).pop()?.Prefix)
-        if (next && next !== params.marker) {
-          params.marker = next
-          continue
-        }
+      if (this.objectCacheList.length >= size || this.listingEnded) {
+        const list = this.objectCacheList.splice(0, size)
+        return { isTruncated: !this.listingEnded || this.objectCacheList.length > 0, nextMarker: this.resumeMarker, list }
       }
-      const list = this.objectCacheList.splice(0, size)
-      if (!truncated) list.push(...this.objectCacheList.splice(0))
-      return { isTruncated: truncated, nextMarker, list }
+      const result = await this.listOnce(params)
+      if (this.isStop) return emptyPage()
+      const truncated = String(result.IsTruncated) === 'true'
+      for (const row of rowsOfReply(result, params.prefix)) this.objectCacheList.push(row)
+      // a truncated reply without NextMarker goes on after its last key
+      const next = text(result.NextMarker) || text(asList(result.Contents).at(-1)?.Key) || text(asList(result.CommonPrefixes).at(-1)?.Prefix)
+      if (!truncated || !next || next === params.marker) {
+        // a reply that points nowhere new ends the listing rather than reading it again
+        this.listingEnded = true
+        this.resumeMarker = ''
+      } else {
+        this.resumeMarker = next
+        params.marker = next
+      }
     }
+  }
+
+  /** One listing reply's result, refused when it is too large to hold. */
+  private async listOnce(params: ListParams): Promise<Record<string, any>> {
+    const client = getQl4Instance()
+    client.config({ maxReplyBytes: MAX_REPLY_BYTES })
+    let reply: { ListBucketResult?: Record<string, any> } | undefined
+    try {
+      reply = await client.bucket.get(params)
+    } catch (err) {
+      if ((err as { error?: { code?: unknown } } | null)?.error?.code === 'ETOOLARGE') throw tooLarge(`more than ${MAX_REPLY_BYTES} bytes`)
+      throw err
+    }
+    const result = reply?.ListBucketResult ?? {}
+    const entries = asList(result.Contents).length + asList(result.CommonPrefixes).length
+    if (entries > MAX_REPLY_ENTRIES) throw tooLarge(`${entries} entries`)
+    return result
   }
 
   /**

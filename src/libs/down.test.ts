@@ -4,7 +4,6 @@ import { join, relative, sep } from 'node:path'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { db, type DownloadTaskRecord } from '../store/db'
 import { Down, type DownloadTarget } from './down'
-import type { DownloadJob } from './DownloadJob'
 import { setTuning } from './tuning'
 import { getQl4Instance } from '../services/client'
 import { TestClient } from '../../tests/support/test-client'
@@ -148,7 +147,7 @@ describe('download queue manager', () => {
     try {
       const m = new Down()
       await m.ready
-      const rowOf = (j: DownloadJob) => ({ taskId: j.taskId, status: j.status }) as DownloadTaskRecord
+      const rowOf = (j: { taskId: string; status: string }) => ({ taskId: j.taskId, status: j.status }) as DownloadTaskRecord
       const one = m.createDownloadJobs([folder('walk/', 'walk')], target(join(env.dir, 'save-walk')))
       await until(() => m.jobList.length >= 3)
       m.stopList([rowOf(m.jobList[0])])

@@ -7,11 +7,11 @@ import { Logger } from '../model/Logger'
 import type { DownloadEntry } from '../model/types'
 import { getQl4Instance } from '../services/client'
 import { getDownloadConfig } from '../store/configStore'
-import { db, type DownloadTaskRecord } from '../store/db'
+import { db, type DownloadTaskRecord, type TaskWindowQuery } from '../store/db'
 import { convertQl4ToLocal, TEMPORARY_FILE_SUFFIX } from './download-job-util'
-import type { DownloadJob } from './DownloadJob'
+import { DownloadJob } from './DownloadJob'
 import { messageOf } from './errors'
-import { ACTIVE_STATUSES, STATUS } from './status'
+import { STATUS } from './status'
 import { currentAk, TaskQueue, type QueueTable } from './taskQueue'
 import { sleep, tuning } from './tuning'
 import { createDir, getFreeRename, joinInside, moveToFreePath } from './util'
@@ -48,7 +48,8 @@ interface Run {
 
 const table: QueueTable<DownloadTaskRecord> = {
   stopInterrupted: () => db.stopInterruptedDown(),
-  getAll: () => db.getAllDown(),
+  lastId: () => db.lastDownId(),
+  page: (after, upTo, limit) => db.getDownPage(after, upTo, limit),
   add: (record) => db.addToDown(record),
   update: (taskId, changes) => db.updateDown(taskId, changes),
   storeCheckpoint: (taskId, checkpoint) => db.updateDownCheckPoints(taskId, checkpoint),
@@ -75,7 +76,7 @@ export class Down extends TaskQueue<DownloadJob, DownloadTaskRecord> {
       limit: () => readSetting('downloadConfig', 'downloadConcurrentNum', readSettings(getDownloadConfig)),
       statusEvent: 'statuschange',
       placeOf: (record) => ({ region: record.region }),
-      makeJob: (controller, record) => controller.createDownloadJob(record),
+      makeJob: (record) => new DownloadJob(undefined, record),
       failedStoreLog: 'updateDownStatus error: ',
       statusFields: (job, status, retryTimes) => ({ status, retryTimes, message: job.message, prog: { ...job.prog } }),
     })
@@ -265,8 +266,14 @@ export class Down extends TaskQueue<DownloadJob, DownloadTaskRecord> {
 
   // ---- the page's actions ----
 
-  getLiveQuery() {
-    return db.getDownList()
+  /** The live window of the download tasks that the task page shows. */
+  getLiveQuery(q: TaskWindowQuery) {
+    return db.getDownList(q)
+  }
+
+  /** The tasks up to that `id`, but those named: what a tick of every row takes. */
+  getKeysUpTo(upTo: number, except: readonly string[]) {
+    return db.getDownKeysUpTo(upTo, except)
   }
 
   /** A batch start starts the stopped and waiting tasks, as far as slots are free. */
@@ -288,10 +295,10 @@ export class Down extends TaskQueue<DownloadJob, DownloadTaskRecord> {
   }
 
   stopList(records: DownloadTaskRecord[]): void {
+    if (this._whenLoaded(() => this.stopList(records))) return
     super.stopList(records)
     // Folder expansions end only when nothing is left to run: pausing some rows keeps them going.
-    const left = this.jobList.some((j) => j.status === STATUS.WAITING || ACTIVE_STATUSES.has(j.status))
-    if (!left) this.stopCreatingFlag = true
+    if (!this.busy) this.stopCreatingFlag = true
   }
 
   clearDownDone(): Promise<unknown> {

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { join } from 'node:path'
 import { mkdir, open, readdir, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
@@ -12,6 +12,7 @@ import { Upload } from './upload'
 import type { QueueRecord, TaskQueue } from './taskQueue'
 import { holdRequests, md5File, md5Object, putFile, putText, randomName, until, type TestEnv } from '../../tests/support/transfer-env'
 import { useQueueEnv } from '../../tests/support/queue-env'
+import { setTuning, tuning } from './tuning'
 import stored from './stored-tasks.fixture.json'
 
 const MiB = 1024 * 1024
@@ -52,6 +53,10 @@ interface Kind {
   landed(place: string): Promise<string[]>
   /** The MD5 of a target in `place`. */
   md5Of(place: string, name: string): Promise<string>
+  /** Stores many records at once. */
+  addMany(records: QueueRecord[]): Promise<unknown>
+  /** "清除已完成". */
+  clearDone(m: Queue): Promise<unknown>
 }
 
 const upload: Kind = {
@@ -90,6 +95,8 @@ const upload: Kind = {
     return [listed.ListBucketResult.Contents ?? []].flat().map((c: any) => String(c.Key).slice(place.length + 1))
   },
   md5Of: (place, name) => md5Object(BUCKET, `${place}/${name}`),
+  addMany: (records) => db.dexie.upload.bulkAdd(records as UploadTaskRecord[]),
+  clearDone: (m) => (m as unknown as Upload).clearAllCompleted(),
 }
 
 const download: Kind = {
@@ -118,6 +125,8 @@ const download: Kind = {
   },
   landed: (place) => readdir(join(env.dir, place)).catch(() => []),
   md5Of: (place, name) => md5File(join(env.dir, place, name)),
+  addMany: (records) => db.dexie.download.bulkAdd(records as DownloadTaskRecord[]),
+  clearDone: (m) => (m as unknown as Down).clearDownDone(),
 }
 
 describe.each([upload, download])('the $name queue', (kind) => {
@@ -147,6 +156,69 @@ describe.each([upload, download])('the $name queue', (kind) => {
     for (const name of names) expect(await kind.md5Of(place, name)).toBe(md5(name))
     const recs = await kind.all()
     expect(recs.every((r) => r.ak === env.ak && r.prog?.loaded === 10 && r.prog?.total === 10)).toBe(true)
+    // the finished tasks are held as their records' few fields, none as a job
+    expect(m.jobList.map((j) => [j.taskId, j.status, typeof (j as { start?: unknown }).start])).toEqual(recs.map((r) => [r.taskId, 'finished', 'undefined']))
+  })
+
+  it('rebuilds the stored tasks in slices, the page getting its turn between two, and starts the waiting ones in list order', async () => {
+    const place = `slices-${kind.name}`
+    await kind.source(place, 'sliced')
+    const stored = ['finished', 'waiting', 'stopped', 'waiting', 'finished', 'waiting', 'waiting', 'failed', 'waiting', 'waiting', 'waiting', 'waiting']
+    const recs = stored.map((s, i) => kind.record(place, `s${i}.txt`, s, env.ak))
+    for (const r of recs) await kind.add(r)
+    // the started ones stay under way: each task's first request (its HEAD) is held
+    const held = holdRequests(env.server, (r) => r.method === 'HEAD' && (r.key ?? '').startsWith(place + '/'))
+    const slice = tuning.loadSliceSize
+    setTuning({ loadSliceSize: 3 })
+    let m: Queue | undefined
+    try {
+      m = kind.make()
+      const q = m
+      const turns: number[] = []
+      const turn = (q as any).pageTurn.bind(q)
+      let created: Promise<void> | undefined
+      vi.spyOn(q as any, 'pageTurn').mockImplementation(() => {
+        turns.push(q.jobList.length)
+        if (turns.length === 1) {
+          // asked while the load goes on: done once it is over
+          created = kind.create(q, place, ['new.txt'])
+          q.remove(recs[0] as any)
+        }
+        return turn()
+      })
+      await q.ready
+      await created
+      expect(turns).toEqual([3, 6, 9, 12])
+      const list = q.jobList
+      expect(list.slice(0, 11).map((j) => j.taskId)).toEqual(recs.slice(1).map((r) => r.taskId))
+      expect(list.length).toBe(12)
+      // the first five waiting ones run; the rest, and the new one after them, wait
+      const at = (i: number) => list[i - 1]
+      expect([1, 3, 5, 6, 8].map((i) => at(i).status)).not.toContain('waiting')
+      expect([9, 10, 11].map((i) => at(i).status).concat(list[11].status)).toEqual(['waiting', 'waiting', 'waiting', 'waiting'])
+      expect(q.concurrency).toBe(5)
+      await db.settled()
+      expect(await kind.get(recs[0].taskId)).toBeUndefined()
+    } finally {
+      m?.stopList(m.jobList as any)
+      held.release()
+      setTuning({ loadSliceSize: slice })
+    }
+  })
+
+  it('clears the finished tasks among 10,000 and keeps the others in their order', async () => {
+    const kept = new Set([17, 2500, 6001, 9999])
+    const records = Array.from({ length: 10_000 }, (_, i) => kind.record(`gone-${kind.name}`, `f${i}`, kept.has(i) ? (i % 2 ? 'failed' : 'stopped') : 'finished', env.ak))
+    await kind.addMany(records)
+    const m = kind.make()
+    // asked before the load is over
+    const cleared = kind.clearDone(m)
+    await m.ready
+    await cleared
+    await db.settled()
+    const left = records.filter((_, i) => kept.has(i)).map((r) => r.taskId)
+    expect(m.jobList.map((j) => j.taskId)).toEqual(left)
+    expect((await kind.all()).map((r) => r.taskId)).toEqual(left)
   })
 
   it('after a restart stops interrupted records and starts only waiting ones of the logged-in account', async () => {

@@ -29,8 +29,12 @@ export interface TransferTuning {
   progressStoreIntervalMs: number
   /** Download manager: pause between two entries of a folder walk. */
   walkStepDelayMs: number
+  /** Both managers: the stored records rebuilt at start, or the new tasks' jobs added, in one slice before the page gets its turn. */
+  loadSliceSize: number
   /** How often an object being restored is asked about again. */
   restorePollMs: number
+  /** The object list looks at its scroll position at most once in this period. */
+  objectListScrollMs: number
   /** Downloads hash what they write and check the content at the end (off only to measure what that costs). */
   downloadContentCheck: boolean
   /** Uploads send the Content-MD5 of every body (off only to measure what that costs). */
@@ -54,7 +58,9 @@ const DEFAULTS: TransferTuning = Object.freeze({
   stopGateDelayMs: 100,
   progressStoreIntervalMs: 1000,
   walkStepDelayMs: 10,
+  loadSliceSize: 250,
   restorePollMs: 60000,
+  objectListScrollMs: 1000,
 })
 
 export const tuning: TransferTuning = { ...DEFAULTS }

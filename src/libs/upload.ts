@@ -5,12 +5,12 @@
 import { Logger } from '../model/Logger'
 import type { LocalFileEntry } from '../model/types'
 import { getUploadConfig } from '../store/configStore'
-import { db, type UploadTaskRecord } from '../store/db'
+import { db, type TaskWindowQuery, type UploadTaskRecord } from '../store/db'
 import { ACTIVE_STATUSES, STATUS } from './status'
 import { currentAk, TaskQueue, type QueueTable } from './taskQueue'
-import { tuning } from './tuning'
+import { sleep, tuning } from './tuning'
 import { getLoadedBytes } from './upload-job-util'
-import type { UploadJob } from './UploadJob'
+import { UploadJob } from './UploadJob'
 import { readSetting } from '../../common/settings'
 import { readSettings } from './job-common'
 
@@ -44,7 +44,8 @@ export function joinKey(prefix: string | undefined, name: string): string {
 
 const table: QueueTable<UploadTaskRecord> = {
   stopInterrupted: () => db.stopInterruptedUp(),
-  getAll: () => db.getAllUp(),
+  lastId: () => db.lastUpId(),
+  page: (after, upTo, limit) => db.getUpPage(after, upTo, limit),
   add: (record) => db.addToUpList(record),
   update: (taskId, changes) => db.updateUp(taskId, changes),
   storeCheckpoint: (taskId, checkPoints) => db.updateUp(taskId, { checkPoints }),
@@ -63,7 +64,7 @@ export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
       limit: () => readSetting('uploadConfig', 'uploadConcurrentNum', readSettings(getUploadConfig)),
       statusEvent: 'statusChange',
       placeOf: (record) => ({ bucket: record.bucket, region: record.region }),
-      makeJob: (controller, record) => controller.createUploadJob(record),
+      makeJob: (record) => new UploadJob(undefined, record),
       failedStoreLog: 'store failed status error: ',
       statusFields: (job, status) => ({ status, message: job.message ?? '' }),
     })
@@ -92,17 +93,18 @@ export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
     })
   }
 
-  convertLocalFiles(entries: Entry[], target: UploadTarget): UploadTaskRecord[] {
+  /** The records of the entries; `ak` is the logged-in one's, read once for all. */
+  convertLocalFiles(entries: Entry[], target: UploadTarget, ak = currentAk()): UploadTaskRecord[] {
     const out: UploadTaskRecord[] = []
     for (const entry of entries ?? []) {
       if (!entry) continue
       if (entry.isDirectory) {
-        out.push(...this.convertLocalFiles(this.convertFolderFileName(entry), target))
+        out.push(...this.convertLocalFiles(this.convertFolderFileName(entry), target, ak))
         continue
       }
       out.push({
         taskId: entry.id,
-        ak: currentAk(),
+        ak,
         from: { name: entry.name, path: entry.path },
         to: { bucket: target.bucket, key: joinKey(target.to, entry.aliasName || entry.name) },
         meta: JSON.parse(JSON.stringify(target.meta ?? {})),
@@ -116,25 +118,27 @@ export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
     return out
   }
 
-  /** Stores one task per file and adds its job; resolves once every job is added. */
-  createUploadJobs(entries: LocalFileEntry[], target: UploadTarget): Promise<void> {
+  /**
+   * Stores one task per file and, shortly after, adds their jobs in list
+   * order, a slice at a time; resolves once every job is added.
+   */
+  async createUploadJobs(entries: LocalFileEntry[], target: UploadTarget): Promise<void> {
     this.stopFlag = false
     logger.info('createUploadJobs func start')
     const records = this.convertLocalFiles(entries as Entry[], target)
-    const added = records.map((record) => {
-      this._insert(record)
-      return new Promise<void>((resolve) =>
-        setTimeout(() => {
-          this._addEvents(this._createJob(record))
-          resolve()
-        }, tuning.jobCreateDelayMs),
-      )
-    })
-    return Promise.all(added).then(() => undefined)
+    for (const record of records) this._insert(record)
+    await sleep(tuning.jobCreateDelayMs)
+    await this._addAll(records)
   }
 
-  getUpList() {
-    return db.getUpList()
+  /** The live window of the upload tasks that the task page shows. */
+  getUpList(q: TaskWindowQuery) {
+    return db.getUpList(q)
+  }
+
+  /** The tasks up to that `id`, but those named: what a tick of every row takes. */
+  getKeysUpTo(upTo: number, except: readonly string[]) {
+    return db.getUpKeysUpTo(upTo, except)
   }
 
   /** A batch start takes failed and stopped tasks to "stopped" and lets the gate start waiting ones. */
@@ -154,6 +158,7 @@ export class Upload extends TaskQueue<UploadJob, UploadTaskRecord> {
 
   /** The job stops and aborts its unfinished multipart upload. */
   protected discard(job: UploadJob): void {
+    this._ensureClient(job)
     if (ACTIVE_STATUSES.has(job.status)) job.pause()
     job.remove()
   }

@@ -1,10 +1,12 @@
 // The task database: one table of upload tasks and one of download tasks in
 // the page's IndexedDB (Dexie). Writes are queued and applied in call order,
 // a short window of them in one transaction, so a burst of thousands of task
-// records costs a few transactions and the live lists re-read the table a few
-// times instead of once per record. Partial updates by `taskId` touch only
-// the named fields and never bring back a removed record.
-import Dexie, { liveQuery, type Observable, type Table } from 'dexie'
+// records costs a few transactions and the live lists re-read a few times
+// instead of once per record. Partial updates by `taskId` touch only the
+// named fields and never bring back a removed record. Tables of many
+// thousand records are read in pages: the managers rebuild from pages, and a
+// task page's live list holds only the rows it shows and the table's size.
+import Dexie, { liveQuery, type Table } from 'dexie'
 
 export interface TransferProgress {
   loaded: number
@@ -45,6 +47,43 @@ export interface DownloadTaskRecord {
 
 export const DB_NAME = 'ql4-pellora-tasks'
 
+/**
+ * Which rows are ticked on a task page: those named, or every row up to an
+ * `id` but those named in `except`, and those named in `also` beyond it.
+ */
+export type Ticks = { kind: 'rows'; taskIds: readonly string[] } | { kind: 'upTo'; id: number; except: readonly string[]; also: readonly string[] }
+
+/** The part of a table a task page shows, and what it asks of its ticks. */
+export interface TaskWindowQuery {
+  /** Position of the first row, in `id` order. */
+  offset: number
+  limit: number
+  ticks?: Ticks
+}
+
+/** What a task page's live list delivers: its rows and the table's size, read together. */
+export interface TaskWindow<R> {
+  offset: number
+  rows: R[]
+  /** Records in the table. */
+  total: number
+  /** The largest `id` stored, 0 when none is. */
+  lastId: number
+  /** The ticked records still stored: how many, and which of the named ones. */
+  ticked: { count: number; stored: string[] }
+}
+
+/** A live read: a delivery at once and after every change, until unsubscribed. */
+export interface LiveWindow<R> {
+  subscribe(o: { next(w: TaskWindow<R>): void; error?(e: unknown): void }): { unsubscribe(): void }
+}
+
+/** A record by the fields that say which it is. */
+export interface TaskKey {
+  id: number
+  taskId: string
+}
+
 /** Statuses of a transfer that was under way when the application stopped. */
 export const INTERRUPTED_STATUSES: readonly string[] = Object.freeze(['running', 'retrying', 'verifying'])
 
@@ -62,7 +101,10 @@ class TaskDexie extends Dexie {
 }
 
 type Tables = { upload: Table<UploadTaskRecord, number>; download: Table<DownloadTaskRecord, number> }
-type Op = { run: (t: Tables) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+/** Fields to set on the record with that `taskId`, if it is stored. */
+type Patch = { table: keyof Tables; taskId: string; changes: Record<string, unknown> }
+type Op = { run?: (t: Tables) => Promise<unknown>; patch?: Patch; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+type Outcome = { ok: boolean; v: unknown }
 
 const stripId = <T extends { id?: number }>(record: T): Omit<T, 'id'> => {
   const { id: _id, ...rest } = record
@@ -88,8 +130,17 @@ export class TaskDb {
   // ---- write queue ----
 
   private write<T>(run: (t: Tables) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject })
+    return this.enqueue({ run }) as Promise<T>
+  }
+
+  /** A partial update by `taskId`; it resolves with 1, or 0 when no such record is stored. */
+  private patch(table: keyof Tables, taskId: string, changes: Record<string, unknown>): Promise<number> {
+    return this.enqueue({ patch: { table, taskId, changes } }) as Promise<number>
+  }
+
+  private enqueue(op: Pick<Op, 'run' | 'patch'>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...op, resolve, reject })
       this.schedule()
     })
   }
@@ -108,24 +159,69 @@ export class TaskDb {
     this.queue = []
     this.lastFlush = Date.now()
     if (ops.length === 0) return
-    const results: { ok: boolean; v: unknown }[] = []
-    const { upload, download } = this.dexie
+    const results = new Map<Op, Outcome>()
+    const tables: Tables = { upload: this.dexie.upload, download: this.dexie.download }
     try {
-      await this.dexie.transaction('rw', upload, download, async () => {
-        for (const op of ops) {
-          // a failed operation is caught here, so it fails alone and the rest of the batch commits
+      await this.dexie.transaction('rw', tables.upload, tables.download, async () => {
+        // The partial updates between two other writes go together: one read and one write
+        // of the records they touch, however many updates a burst of events made.
+        let patches: Op[] = []
+        const applyPatches = async () => {
+          const group = patches
+          patches = []
+          if (!group.length) return
           try {
-            results.push({ ok: true, v: await op.run({ upload, download }) })
+            const counts = await this.applyPatches(tables, group.map((op) => op.patch!))
+            group.forEach((op, i) => results.set(op, { ok: true, v: counts[i] }))
           } catch (e) {
-            results.push({ ok: false, v: e })
+            for (const op of group) results.set(op, { ok: false, v: e })
           }
         }
+        for (const op of ops) {
+          if (op.patch) {
+            patches.push(op)
+            continue
+          }
+          await applyPatches()
+          // a failed operation is caught here, so it fails alone and the rest of the batch commits
+          try {
+            results.set(op, { ok: true, v: await op.run!(tables) })
+          } catch (e) {
+            results.set(op, { ok: false, v: e })
+          }
+        }
+        await applyPatches()
       })
     } catch (e) {
       for (const op of ops) op.reject(e)
       return
     }
-    ops.forEach((op, i) => (results[i].ok ? op.resolve(results[i].v) : op.reject(results[i].v)))
+    for (const op of ops) {
+      const r = results.get(op)!
+      if (r.ok) op.resolve(r.v)
+      else op.reject(r.v)
+    }
+  }
+
+  /** Applies the updates in their order, each to the record as the ones before it left it. */
+  private async applyPatches(tables: Tables, patches: Patch[]): Promise<number[]> {
+    const counts: number[] = new Array(patches.length).fill(0)
+    for (const name of ['upload', 'download'] as const) {
+      const mine = patches.map((p, i) => [p, i] as const).filter(([p]) => p.table === name)
+      if (!mine.length) continue
+      const table = tables[name] as unknown as Table<{ id?: number; taskId: string }, number>
+      const stored = new Map((await table.where('taskId').anyOf([...new Set(mine.map(([p]) => p.taskId))]).toArray()).map((r) => [r.taskId, r]))
+      const changed = new Set<{ taskId: string }>()
+      for (const [p, i] of mine) {
+        const record = stored.get(p.taskId)
+        if (!record) continue
+        Object.assign(record, p.changes)
+        changed.add(record)
+        counts[i] = 1
+      }
+      if (changed.size) await table.bulkPut([...changed])
+    }
+    return counts
   }
 
   /** Resolves once every write made before the call is applied. */
@@ -140,6 +236,95 @@ export class TaskDb {
   private async read<T>(fn: (t: Tables) => Promise<T>): Promise<T> {
     await this.settled()
     return fn({ upload: this.dexie.upload, download: this.dexie.download })
+  }
+
+  // ---- reads in pages: a table of many thousand records is never read whole ----
+
+  private lastId(name: keyof Tables): Promise<number> {
+    return this.read(async (t) => Number((await t[name].orderBy(':id').lastKey()) ?? 0))
+  }
+
+  private page<R>(name: keyof Tables, after: number, upTo: number, limit: number): Promise<R[]> {
+    return this.read((t) => (t[name] as unknown as Table<R, number>).where(':id').between(after, upTo, false, true).limit(limit).toArray())
+  }
+
+  /**
+   * The live window of a table: a new delivery after every change of that
+   * table. Two live reads make it: the table's size, the keys at the window's
+   * places and the ticks, which any change reads again (no record is read);
+   * and the window's records, read again only when one of them changes.
+   */
+  private window<R>(name: keyof Tables, q: TaskWindowQuery): LiveWindow<R> {
+    const table = this.dexie[name] as unknown as Table<R & { id?: number; taskId: string }, number>
+    const offset = Math.max(0, Math.floor(q.offset))
+    const limit = Math.max(0, Math.floor(q.limit))
+    const ticks = q.ticks
+    const places = liveQuery(() =>
+      this.dexie.transaction('r', table, async () => {
+        const [total, keys, lastKey] = await Promise.all([table.count(), limit ? table.orderBy(':id').offset(offset).limit(limit).primaryKeys() : [], table.orderBy(':id').lastKey()])
+        // the named records still stored, by `taskId` and `id`, without reading them
+        const storedOf = async (taskIds: readonly string[]) => {
+          const found: TaskKey[] = []
+          if (taskIds.length) await table.where('taskId').anyOf(taskIds).eachKey((taskId, c) => found.push({ taskId: String(taskId), id: Number(c.primaryKey) }))
+          return found
+        }
+        const ticked = { count: 0, stored: [] as string[] }
+        if (ticks?.kind === 'rows') {
+          ticked.stored = (await storedOf(ticks.taskIds)).map((k) => k.taskId)
+          ticked.count = ticked.stored.length
+        } else if (ticks?.kind === 'upTo') {
+          const [below, except, also] = await Promise.all([table.where(':id').belowOrEqual(ticks.id).count(), storedOf(ticks.except), storedOf(ticks.also)])
+          const spared = except.filter((k) => k.id <= ticks.id)
+          const beyond = also.filter((k) => k.id > ticks.id)
+          ticked.stored = [...spared, ...beyond].map((k) => k.taskId)
+          ticked.count = below - spared.length + beyond.length
+        }
+        return { total, keys: keys.map(Number), lastId: Number(lastKey ?? 0), ticked }
+      }),
+    )
+    return {
+      subscribe: (o) => {
+        let rowsSub: { unsubscribe(): void } | undefined
+        let shownKeys = ''
+        let last: TaskWindow<R> | undefined
+        const placesSub = places.subscribe({
+          next: (p) => {
+            const key = p.keys.join()
+            if (rowsSub && key === shownKeys) {
+              // the size or the ticks changed, the rows did not
+              if (last) o.next((last = { ...last, total: p.total, lastId: p.lastId, ticked: p.ticked }))
+              return
+            }
+            rowsSub?.unsubscribe()
+            shownKeys = key
+            rowsSub = liveQuery(() => table.bulkGet(p.keys)).subscribe({
+              next: (rows) => o.next((last = { offset, rows: rows.filter((r): r is NonNullable<typeof r> => r !== undefined), total: p.total, lastId: p.lastId, ticked: p.ticked })),
+              error: (e) => o.error?.(e),
+            })
+          },
+          error: (e) => o.error?.(e),
+        })
+        return {
+          unsubscribe: () => {
+            placesSub.unsubscribe()
+            rowsSub?.unsubscribe()
+          },
+        }
+      },
+    }
+  }
+
+  /** The records up to an `id`, but those named, by the fields that say which they are, in `id` order. */
+  private keysUpTo(name: keyof Tables, upTo: number, except: readonly string[]): Promise<TaskKey[]> {
+    return this.read(async (t) => {
+      const spared = new Set(except)
+      const out: TaskKey[] = []
+      await t[name].orderBy('taskId').eachKey((taskId, cursor) => {
+        const id = Number(cursor.primaryKey)
+        if (id <= upTo && !spared.has(String(taskId))) out.push({ id, taskId: String(taskId) })
+      })
+      return out.sort((a, b) => a.id - b.id)
+    })
   }
 
   // ---- upload table ----
@@ -171,8 +356,7 @@ export class TaskDb {
 
   /** Sets the given fields of the record with that `taskId`, if it is still stored. */
   updateUp(taskId: string, changes: Partial<Omit<UploadTaskRecord, 'id' | 'taskId'>>): Promise<number> {
-    const fields = plain(changes)
-    return this.write((t) => t.upload.where('taskId').equals(taskId).modify(fields))
+    return this.patch('upload', taskId, plain(changes))
   }
 
   clearUpObj(id: number): Promise<void> {
@@ -192,8 +376,21 @@ export class TaskDb {
     return this.write((t) => t.upload.where('status').anyOf(INTERRUPTED_STATUSES as string[]).modify({ status: 'stopped' }))
   }
 
-  getUpList(): Observable<UploadTaskRecord[]> {
-    return liveQuery(() => this.dexie.upload.toArray())
+  lastUpId(): Promise<number> {
+    return this.lastId('upload')
+  }
+
+  getUpPage(after: number, upTo: number, limit: number): Promise<UploadTaskRecord[]> {
+    return this.page('upload', after, upTo, limit)
+  }
+
+  /** The live window of the upload table that a task page shows. */
+  getUpList(q: TaskWindowQuery): LiveWindow<UploadTaskRecord> {
+    return this.window('upload', q)
+  }
+
+  getUpKeysUpTo(upTo: number, except: readonly string[] = []): Promise<TaskKey[]> {
+    return this.keysUpTo('upload', upTo, except)
   }
 
   // ---- download table ----
@@ -225,8 +422,7 @@ export class TaskDb {
   }
 
   updateDown(taskId: string, changes: Partial<Omit<DownloadTaskRecord, 'id' | 'taskId'>>): Promise<number> {
-    const fields = plain(changes)
-    return this.write((t) => t.download.where('taskId').equals(taskId).modify(fields))
+    return this.patch('download', taskId, plain(changes))
   }
 
   updateDownCheckPoints(taskId: string, checkPoints: Record<string, any>): Promise<number> {
@@ -261,8 +457,21 @@ export class TaskDb {
     return this.write((t) => t.download.where('status').anyOf(INTERRUPTED_STATUSES as string[]).modify({ status: 'stopped' }))
   }
 
-  getDownList(): Observable<DownloadTaskRecord[]> {
-    return liveQuery(() => this.dexie.download.toArray())
+  lastDownId(): Promise<number> {
+    return this.lastId('download')
+  }
+
+  getDownPage(after: number, upTo: number, limit: number): Promise<DownloadTaskRecord[]> {
+    return this.page('download', after, upTo, limit)
+  }
+
+  /** The live window of the download table that a task page shows. */
+  getDownList(q: TaskWindowQuery): LiveWindow<DownloadTaskRecord> {
+    return this.window('download', q)
+  }
+
+  getDownKeysUpTo(upTo: number, except: readonly string[] = []): Promise<TaskKey[]> {
+    return this.keysUpTo('download', upTo, except)
   }
 }
 

@@ -71,6 +71,16 @@ export function seriesRun<T>(list: readonly T[], step: (item: T, next: () => voi
   step(list[0], next)
 }
 
+/**
+ * Lets the page take its turn (input, rendering, timers) before the caller
+ * goes on: the browser's own yield where it has one, else a new task.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (typeof scheduler?.yield === 'function') return scheduler.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 /** Decodes the six entities listed names carry; "&amp;" last, so "&amp;lt;" stays "&lt;". */
 export function decodeHtml(text: string): string {
   if (!text) return ''

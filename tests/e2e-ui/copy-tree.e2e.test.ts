@@ -32,7 +32,7 @@ const rootListings = () => requests.filter((r) => r.method === 'GET' && r.key ==
 async function openCopyDialog(): Promise<void> {
   await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${BUCKET}?url=${encodeURIComponent('src/')}`)
   await until(async () => (await page.locator('.objects__table .el-loading-mask:visible').count()) === 0 && route(page).startsWith(`/buckets/${BUCKET}`), 'the listing')
-  const row = page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: /^\s*x\.dat\s*$/ }) })
+  const row = page.locator('.objects__table .el-table-v2__row', { has: page.locator('.objects__name', { hasText: /^\s*x\.dat\s*$/ }) })
   await row.locator('[data-action=row-more]').click()
   await page.locator('.objects__row-menu:visible .el-dropdown-menu__item', { hasText: '复制到' }).click()
   await dialog().waitFor()

@@ -237,7 +237,92 @@ const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 export const exactly = (text: string): RegExp => new RegExp(`^\\s*${escapeRe(text)}\\s*$`)
 
 export const visibleDialog = (page: Page, title: string) => page.locator('.el-dialog:visible', { has: page.locator('.el-dialog__title', { hasText: title }) })
-export const objectRow = (page: Page, name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: exactly(name) }) })
+export const objectRow = (page: Page, name: string) => page.locator('.objects__table .el-table-v2__row', { has: page.locator('.objects__name', { hasText: exactly(name) }) })
+/** The cells of an object row, from the check box to the row actions. */
+export const OBJECT_CELL = '.el-table-v2__row-cell'
+
+/** Records every listing request (one with a delimiter) the page sends from now on, its query decoded. */
+export async function spyListings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { ql4 } = (window as any).__pelloraTest
+    const real = (window as any).__realTransport ?? ql4.getTransport()
+    ;(window as any).__realTransport = real
+    ;(window as any).__listings = []
+    ql4.setTransport({
+      request: (req: { method: string; url: string }) => {
+        if (req.method === 'GET' && /\/\?.*delimiter=/.test(req.url)) (window as any).__listings.push(decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)))
+        return real.request(req)
+      },
+    })
+  })
+}
+/** The listing requests recorded since `spyListings`. */
+export const listings = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__listings)
+
+/** How many rows the object list holds, drawn or not. */
+export async function objectRowCount(page: Page): Promise<number> {
+  return Number(await page.locator('.objects__table').getAttribute('data-rows'))
+}
+
+/**
+ * Every name the object list shows, in its order: the list is moved through
+ * from its first row to its last, and each drawn row read where it stands.
+ * The list is left at its end.
+ */
+export async function objectNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const table = document.querySelector('.objects__table')!
+    const area = table.querySelector('.el-table-v2__body')!.firstElementChild as HTMLElement
+    const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
+    const names: string[] = []
+    area.scrollTop = 0
+    await frame()
+    for (;;) {
+      for (const row of Array.from(table.querySelectorAll<HTMLElement>('.el-table-v2__row[data-index]'))) {
+        const name = row.querySelector('.objects__name')
+        if (name) names[Number(row.dataset.index)] = (name.textContent ?? '').trim()
+      }
+      if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) break
+      area.scrollTop += area.clientHeight
+      await frame()
+    }
+    return Array.from(names, (n) => n ?? '<missing>')
+  })
+}
+
+/**
+ * The row of an object, drawn: the list is moved from its top down until the
+ * row is in view, as its scroll bar would move it (a wheel could be taken by
+ * an overlay on its way out).
+ */
+export async function revealObject(page: Page, name: string): Promise<Locator> {
+  const row = objectRow(page, name)
+  if (await row.count()) return row
+  await page.evaluate(async (wanted) => {
+    const table = document.querySelector('.objects__table')!
+    const area = table.querySelector('.el-table-v2__body')!.firstElementChild as HTMLElement
+    const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
+    const drawn = (): boolean => Array.from(table.querySelectorAll('.objects__name')).some((n) => (n.textContent ?? '').trim() === wanted)
+    area.scrollTop = 0
+    await frame()
+    while (!drawn() && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+      area.scrollTop += area.clientHeight - 44
+      await frame()
+    }
+  }, name)
+  await row.waitFor()
+  return row
+}
+
+/** Turns the mouse wheel over the object list's rows: down for a positive `dy`. */
+export async function scrollObjects(page: Page, dy: number): Promise<void> {
+  // the busy state's mask takes the wheel while it shows
+  await page.locator('.objects__table .el-loading-mask').waitFor({ state: 'hidden' })
+  const box = await page.locator('.objects__table .el-table-v2__body').boundingBox()
+  if (!box) throw new Error('the object list has no rows area')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.wheel(0, dy)
+}
 export const taskRow = (page: Page, name: string) => page.locator('.el-table-v2__row', { has: page.locator('.task-table__name', { hasText: exactly(name) }) })
 
 /** The object list of a folder of the bucket, once its listing is shown. */

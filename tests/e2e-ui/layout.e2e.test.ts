@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
 import { TestClient } from '../support/test-client'
-import { clickPastToasts, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
+import { clickPastToasts, makeFolders, OBJECT_CELL, removeFolders, revealObject, scrollObjects, route, shotOnFailure, startUi, toast, until, waitRoute, withServer, signIn, type Folders, type Ui } from './helpers'
 import { misfitsAtBothSizes } from './fit'
 
 let server: LocalServer
@@ -65,7 +65,7 @@ function zeros(length: number): Readable {
 }
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-const rowOf = (name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${escape(name)}$`) }) })
+const rowOf = (name: string) => page.locator('.objects__table .el-table-v2__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${escape(name)}$`) }) })
 const loading = () => page.locator('.objects__table .el-loading-mask:visible').count()
 const dialogOf = (cls: string) => page.locator(`.el-dialog.${cls}:visible`)
 
@@ -73,10 +73,10 @@ async function open(folder = ''): Promise<void> {
   const to = folder ? `/buckets/${BUCKET}?url=${encodeURIComponent(folder)}` : `/buckets/${BUCKET}`
   await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), to)
   await until(async () => (await loading()) === 0 && route(page).startsWith(`/buckets/${BUCKET}`), `the listing of "${folder}"`)
-  await rowOf(LONG).waitFor()
+  await revealObject(page, LONG)
 }
 async function rowMenu(name: string, entry: string): Promise<void> {
-  await rowOf(name).locator('[data-action=row-more]').click()
+  await (await revealObject(page, name)).locator('[data-action=row-more]').click()
   await page.locator('.objects__row-menu:visible .el-dropdown-menu__item', { hasText: entry }).click()
 }
 async function toolbarMenu(entry: string): Promise<void> {
@@ -198,13 +198,12 @@ describe('layout at 1020×660 and 1221×700, logged in', () => {
 
   it('object list with a long-named file, a long-named folder and a file of 1023.99MB', async () => {
     await open()
-    await rowOf(BIG).waitFor()
-    expect((await rowOf(BIG).locator('td').nth(3).innerText()).trim()).toBe('1023.99MB')
-    await rowOf(LONG).locator('.el-checkbox').click()
-    await rowOf('file-01.txt').locator('.el-checkbox').click()
+    expect((await (await revealObject(page, BIG)).locator(OBJECT_CELL).nth(3).innerText()).trim()).toBe('1023.99MB')
+    await (await revealObject(page, LONG)).locator('.el-checkbox').click()
+    await (await revealObject(page, 'file-01.txt')).locator('.el-checkbox').click()
     await page.locator('[data-field=selected]').waitFor()
     // The screenshots show the folder and the big file.
-    await page.locator('.objects__table .el-scrollbar__wrap').evaluate((el) => el.scrollTo(0, 0))
+    await scrollObjects(page, -1e6)
     expectFits(await misfitsAtBothSizes(page, 'objects'))
   })
 
@@ -225,7 +224,7 @@ describe('layout at 1020×660 and 1221×700, logged in', () => {
     await page.keyboard.press('Escape')
     await page.locator('.objects__menu:visible').waitFor({ state: 'hidden' })
     // A row at the top, which stays in view at both sizes.
-    await page.locator('.objects__table .el-scrollbar__wrap').evaluate((el) => el.scrollTo(0, 0))
+    await scrollObjects(page, -1e6)
     const rowMore = () => menu(() => rowOf(BIG).locator('[data-action=row-more]').click(), '.objects__row-menu')
     out.push(...(await misfitsAtBothSizes(page, 'objects-row-menu', { scope: '.el-popper:has(.objects__row-menu):not([style*="display: none"])', reopen: rowMore })))
     await page.keyboard.press('Escape')
@@ -276,7 +275,7 @@ describe('layout at 1020×660 and 1221×700, logged in', () => {
 
   it('object list dialogs of a row: details, rename, share, settings, restore', async () => {
     const out: string[] = []
-    await page.locator('.el-table__header .el-checkbox').click()
+    await page.locator('.objects__table .el-table-v2__header-cell .el-checkbox').click()
     for (const name of [LONG, BIG]) {
       await rowMenu(name, '文件详情')
       const d = dialogOf('object-detail-dialog')
@@ -315,8 +314,7 @@ describe('layout at 1020×660 and 1221×700, logged in', () => {
     await restore.getByRole('button', { name: '确定' }).click()
     await restore.waitFor({ state: 'hidden' })
     // The row now carries its restore mark beside the storage class.
-    await rowOf('cold.bin').locator('.objects__restore').waitFor()
-    await rowOf('cold.bin').scrollIntoViewIfNeeded()
+    await (await revealObject(page, 'cold.bin')).locator('.objects__restore').waitFor()
     out.push(...(await misfitsAtBothSizes(page, 'objects-restoring')))
     expectFits(out)
   })
@@ -336,7 +334,7 @@ describe('layout at 1020×660 and 1221×700, logged in', () => {
     await toast(page, '成功创建2个上传任务')
 
     await ui.t.answerPicker([downloads])
-    await rowOf(LONG).locator('[data-action=row-download]').click()
+    await (await revealObject(page, LONG)).locator('[data-action=row-download]').click()
     const choice = dialogOf('advance-download-dialog')
     await choice.waitFor()
     await settled()
@@ -344,7 +342,7 @@ describe('layout at 1020×660 and 1221×700, logged in', () => {
     await choice.getByRole('button', { name: '确认' }).click()
     await toast(page, '成功创建1个下载任务')
     await choice.waitFor({ state: 'hidden' })
-    await rowOf(BIG).locator('[data-action=row-download]').click()
+    await (await revealObject(page, BIG)).locator('[data-action=row-download]').click()
     await choice.getByRole('button', { name: '确认' }).click()
     await choice.waitFor({ state: 'hidden' })
 

@@ -41,7 +41,7 @@ async function keys(prefix = ''): Promise<string[]> {
 
 const names = async (): Promise<string[]> => (await page.locator('.objects__table .objects__name').allTextContents()).map((t) => t.trim())
 const rowOf = (name: string) =>
-  page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
+  page.locator('.objects__table .el-table-v2__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
 const loading = () => page.locator('.objects__table .el-loading-mask:visible').count()
 /** The input of a field, whether the attribute sits on the input or on its wrapper. */
 const inputOf = (scope: ReturnType<Page['locator']>, field: string) => scope.locator(`[data-field=${field}]`).locator('xpath=descendant-or-self::input')
@@ -103,7 +103,7 @@ describe('download start', () => {
     await page.locator('[data-action=download]').click()
     await toast(page, '过滤掉归档文件后，未发现可下载文件')
     await open('many/')
-    await page.locator('.objects__table th .el-checkbox').click()
+    await page.locator('.objects__table .el-table-v2__header-cell .el-checkbox').click()
     await page.locator('[data-field=selected]', { hasText: '已选中25个' }).waitFor()
     await page.locator('[data-action=download]').click()
     await toast(page, '最大允许20个')

@@ -49,7 +49,7 @@ async function keys(prefix = '', Bucket = BUCKET): Promise<string[]> {
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const names = async (): Promise<string[]> => (await page.locator('.objects__table .objects__name').allTextContents()).map((t) => t.trim())
-const rowOf = (name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${escape(name)}$`) }) })
+const rowOf = (name: string) => page.locator('.objects__table .el-table-v2__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${escape(name)}$`) }) })
 const loading = () => page.locator('.objects__table .el-loading-mask:visible').count()
 const dialogOf = (cls: string) => page.locator(`.el-dialog.${cls}:visible`)
 
@@ -223,9 +223,9 @@ describe('settings of an upload', () => {
     const tasks = await page.evaluate(async () => {
       const { upload } = await (window as any).__pelloraTest.ui.managers()
       return new Promise<number>((resolve) => {
-        const sub = upload.getUpList().subscribe({
-          next: (list: unknown[]) => {
-            resolve(list.length)
+        const sub = upload.getUpList({ offset: 0, limit: 0 }).subscribe({
+          next: (w: { total: number }) => {
+            resolve(w.total)
             setTimeout(() => sub.unsubscribe())
           },
         })

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LocalServer } from '../../server/index'
-import { ARTIFACTS, holdRequests, makeFolders, misfitsAtMinimum, removeFolders, route, shotOnFailure, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, holdRequests, listings, makeFolders, misfitsAtMinimum, OBJECT_CELL, objectNames, objectRowCount, removeFolders, route, scrollObjects, shotOnFailure, spyListings, startUi, toast, until, withServer, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -32,10 +32,18 @@ async function service(ops: [string, Record<string, unknown>][]): Promise<void> 
 }
 const put = (Key: string, extra: Record<string, unknown> = {}): [string, Record<string, unknown>] => ['object.put', { Bucket: BUCKET, Key, Body: 'x', ...extra }]
 
+/** The names of the rows drawn (all of a list that fits the table). */
 const names = async (): Promise<string[]> => (await page.locator('.objects__table .objects__name').allTextContents()).map((t) => t.trim())
-const rowOf = (name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
+const rowOf = (name: string) => page.locator('.objects__table .el-table-v2__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
 const loading = () => page.locator('.objects__table .el-loading-mask:visible').count()
-const allLoaded = { waitFor: () => page.locator('.objects__all', { hasText: '已加载全部~' }).waitFor(), count: () => page.locator('.objects__all').count() }
+// "已加载全部~" ends the list: drawn when the list's end is in view
+const allLoaded = {
+  waitFor: async () => {
+    await scrollToEnd()
+    await page.locator('.objects__all', { hasText: '已加载全部~' }).waitFor()
+  },
+  count: () => page.locator('.objects__all').count(),
+}
 
 async function open(folder = ''): Promise<void> {
   const to = folder ? `/buckets/${BUCKET}?url=${encodeURIComponent(folder)}` : `/buckets/${BUCKET}`
@@ -44,28 +52,9 @@ async function open(folder = ''): Promise<void> {
 }
 
 async function scrollToEnd(): Promise<void> {
-  await page.locator('.objects__table .el-scrollbar__wrap').evaluate((el) => {
-    el.scrollTop = el.scrollHeight
-    el.dispatchEvent(new Event('scroll'))
-  })
+  await scrollObjects(page, 1e6)
 }
 
-/** Every listing request the page sends from now on. */
-async function spyListings(): Promise<void> {
-  await page.evaluate(() => {
-    const { ql4 } = (window as any).__pelloraTest
-    const real = (window as any).__realTransport ?? ql4.getTransport()
-    ;(window as any).__realTransport = real
-    ;(window as any).__listings = []
-    ql4.setTransport({
-      request: (req: { method: string; url: string }) => {
-        if (req.method === 'GET' && /\/\?.*delimiter=/.test(req.url)) (window as any).__listings.push(decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)))
-        return real.request(req)
-      },
-    })
-  })
-}
-const listings = (): Promise<string[]> => page.evaluate(() => (window as any).__listings)
 
 beforeAll(async () => {
   server = await withServer()
@@ -86,7 +75,7 @@ beforeAll(async () => {
     put('empty/'),
     ...many,
   ])
-  await spyListings()
+  await spyListings(page)
 })
 
 afterEach((ctx) => shotOnFailure(page, ctx))
@@ -102,11 +91,11 @@ describe('object list', () => {
     await open()
     await until(async () => (await names()).length === 8, 'eight rows')
     expect(await names()).toEqual(['R&D x', 'empty', 'many', 'rep', 'a.txt', 'cold.bin', 'rep-1.txt', 'rep-2.txt'])
-    const folderCells = await rowOf('many').locator('td').allTextContents()
+    const folderCells = await rowOf('many').locator(OBJECT_CELL).allTextContents()
     expect(folderCells.slice(2, 5).map((t) => t.trim())).toEqual(['--', '--', '--'])
-    const fileCells = await rowOf('a.txt').locator('td').allTextContents()
+    const fileCells = await rowOf('a.txt').locator(OBJECT_CELL).allTextContents()
     expect(fileCells.slice(2, 5).map((t) => t.trim())).toEqual(['标准', '5B', expect.stringMatching(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d:\d\d$/)])
-    expect((await rowOf('cold.bin').locator('td').nth(2).textContent())?.trim()).toBe('归档')
+    expect((await rowOf('cold.bin').locator(OBJECT_CELL).nth(2).textContent())?.trim()).toBe('归档')
     // folders cannot be ticked; an archived object that was never restored is not downloadable
     expect(await rowOf('many').locator('.el-checkbox.is-disabled').count()).toBe(1)
     expect(await rowOf('a.txt').locator('.el-checkbox.is-disabled').count()).toBe(0)
@@ -119,25 +108,26 @@ describe('object list', () => {
 
   it('loads pages of 40 as the user scrolls, each row once, and asks nothing more once complete', async () => {
     await open('many/')
-    expect((await names()).length).toBe(40)
+    expect((await objectRowCount(page))).toBe(40)
     expect(await allLoaded.count()).toBe(0)
     await scrollToEnd()
-    await until(async () => (await names()).length === 80, 'the second page')
+    await until(async () => (await objectRowCount(page)) === 80, 'the second page')
     await until(async () => (await loading()) === 0, 'the second page loaded')
     await page.waitForTimeout(1100) // the scroll handler runs at most once a second
     await scrollToEnd()
-    await until(async () => (await names()).length === 100, 'the third page')
+    await until(async () => (await objectRowCount(page)) === 100, 'the third page')
     await allLoaded.waitFor()
-    const shown = await names()
+    const shown = await objectNames(page)
+    expect(shown).toHaveLength(100)
     expect(new Set(shown).size).toBe(100)
     expect(shown[0]).toBe('f000.txt')
     expect(shown[99]).toBe('f099.txt')
-    const asked = (await listings()).filter((q) => q.includes('prefix=many/'))
+    const asked = (await listings(page)).filter((q) => q.includes('prefix=many/'))
     expect(asked.length).toBe(3)
     await page.waitForTimeout(1100)
     await scrollToEnd()
     await page.waitForTimeout(300)
-    expect((await listings()).filter((q) => q.includes('prefix=many/')).length).toBe(3)
+    expect((await listings(page)).filter((q) => q.includes('prefix=many/')).length).toBe(3)
   })
 
   it('opens a folder with "&" in its name through its link, whole, in the breadcrumb too', async () => {
@@ -160,7 +150,7 @@ describe('object list', () => {
     await search.fill('rep/')
     await search.press('Enter')
     await until(async () => (await names()).join() === 'rep,rep-1.txt,rep-2.txt', 'the search result')
-    expect((await listings()).at(-1)).toContain('prefix=rep&')
+    expect((await listings(page)).at(-1)).toContain('prefix=rep&')
     await search.fill('rep-')
     await page.locator('[data-action=search]').click()
     await until(async () => (await names()).join() === 'rep-1.txt,rep-2.txt', 'the refreshed search')
@@ -183,11 +173,11 @@ describe('object list', () => {
       await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${BUCKET}?url=${encodeURIComponent(AMP)}`)
       await until(() => held.count > 0, 'the slow listing at the service')
       await page.evaluate((u) => (window as any).__pelloraTest.ui.router.push(u), `/buckets/${BUCKET}?url=many%2F`)
-      await until(async () => (await names()).length === 40, 'the last folder')
+      await until(async () => (await objectRowCount(page)) === 40, 'the last folder')
       held.release()
       // the slow answer comes and is dropped
       await page.waitForTimeout(1000)
-      expect((await names()).length).toBe(40)
+      expect(await objectRowCount(page)).toBe(40)
       expect((await names())[0]).toBe('f000.txt')
       expect(await allLoaded.count()).toBe(0)
       expect(await loading()).toBe(0)
@@ -195,7 +185,7 @@ describe('object list', () => {
       held.release()
     }
     await scrollToEnd()
-    await until(async () => (await names()).length === 80, 'the next page of the last folder')
+    await until(async () => (await objectRowCount(page)) === 80, 'the next page of the last folder')
   })
 
   it('reports a failed listing, ends the busy state, and a refresh lists again', async () => {
@@ -219,7 +209,7 @@ describe('object list', () => {
 describe('columns', () => {
   it('widen and narrow by dragging the edge of their title', async () => {
     await open()
-    const th = page.locator('.objects__table th', { hasText: '存储类型' })
+    const th = page.locator('.objects__table .el-table-v2__header-cell', { hasText: '存储类型' })
     const drag = async (dx: number): Promise<void> => {
       const box = (await th.boundingBox())!
       const [x, y] = [box.x + box.width - 3, box.y + box.height / 2]
@@ -272,13 +262,15 @@ describe('ticks and restore tags', () => {
     await rowOf('f001.txt').locator('.el-checkbox').click()
     await page.locator('[data-field=selected]', { hasText: '已选中2个' }).waitFor()
     await scrollToEnd()
-    await until(async () => (await names()).length === 80, 'the second page')
+    await until(async () => (await objectRowCount(page)) === 80, 'the second page')
     await until(async () => (await loading()) === 0, 'the second page loaded')
+    // back to the ticked rows
+    await scrollObjects(page, -1e6)
     await page.evaluate((bucket) => {
       const app = (document.getElementById('app') as any).__vue_app__
       app.config.globalProperties.$emitter.emit('update-restore-status', { Bucket: bucket, Key: 'many/f001.txt', ongoingRestore: 'true', count: 1, expireTime: 0 })
     }, BUCKET)
-    await until(async () => (await rowOf('f001.txt').locator('td').nth(2).textContent())?.trim() === '标准(解冻中)', 'the restoring tag')
+    await until(async () => (await rowOf('f001.txt').locator(OBJECT_CELL).nth(2).textContent())?.trim() === '标准(解冻中)', 'the restoring tag')
     await page.locator('[data-field=selected]', { hasText: '已选中2个' }).waitFor()
     for (const n of ['f000.txt', 'f001.txt']) expect(await rowOf(n).locator('.el-checkbox.is-checked').count()).toBe(1)
     // a new listing starts without ticks
@@ -301,14 +293,14 @@ describe('ticks and restore tags', () => {
       [`${ak}-restore-objects`, BUCKET],
     )
     await page.locator('[data-action=refresh]').click()
-    await until(async () => (await rowOf('cold.bin').locator('td').nth(2).textContent())?.trim() === '归档(解冻完成)', 'the restored tag')
-    expect((await rowOf('a.txt').locator('td').nth(2).textContent())?.trim()).toBe('标准')
+    await until(async () => (await rowOf('cold.bin').locator(OBJECT_CELL).nth(2).textContent())?.trim() === '归档(解冻完成)', 'the restored tag')
+    expect((await rowOf('a.txt').locator(OBJECT_CELL).nth(2).textContent())?.trim()).toBe('标准')
     expect(await rowOf('cold.bin').locator('[data-action=row-download]').isDisabled()).toBe(false)
     await page.evaluate((bucket) => {
       const app = (document.getElementById('app') as any).__vue_app__
       app.config.globalProperties.$emitter.emit('update-restore-status', { Bucket: bucket, Key: 'cold.bin', ongoingRestore: 'true', count: 1, expireTime: 0 })
     }, BUCKET)
-    await until(async () => (await rowOf('cold.bin').locator('td').nth(2).textContent())?.trim() === '归档(解冻中)', 'the restoring tag')
+    await until(async () => (await rowOf('cold.bin').locator(OBJECT_CELL).nth(2).textContent())?.trim() === '归档(解冻中)', 'the restoring tag')
     expect(await rowOf('cold.bin').locator('[data-action=row-download]').isDisabled()).toBe(true)
   })
 

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { FaultRequest } from '../../server/index'
 import { startService, type LocalServer } from '../support/service'
-import { ARTIFACTS, makeFolders, removeFolders, route, shotOnFailure, startUi, toast, until, signIn, type Folders, type Ui } from './helpers'
+import { ARTIFACTS, makeFolders, OBJECT_CELL, removeFolders, route, shotOnFailure, startUi, toast, until, signIn, type Folders, type Ui } from './helpers'
 
 let server: LocalServer
 let folders: Folders
@@ -36,8 +36,8 @@ async function service(op: string, params: Record<string, unknown>): Promise<any
 }
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-const rowOf = (name: string) => page.locator('.objects__table .el-table__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${escape(name)}$`) }) })
-const storageText = async (name: string) => (await rowOf(name).locator('td').nth(2).innerText()).replace(/\s+/g, '')
+const rowOf = (name: string) => page.locator('.objects__table .el-table-v2__row', { has: page.locator('.objects__name', { hasText: new RegExp(`^${escape(name)}$`) }) })
+const storageText = async (name: string) => (await rowOf(name).locator(OBJECT_CELL).nth(2).innerText()).replace(/\s+/g, '')
 const loading = () => page.locator('.objects__table .el-loading-mask:visible').count()
 const storedList = (): Promise<unknown[] | null> =>
   page.evaluate((ak) => {

@@ -30,7 +30,7 @@ function listen(p: Page): void {
 
 const row = (name: string) => page.locator('.el-table-v2__row', { hasText: name })
 const statusOf = async (name: string) => (await row(name).locator('.status-span__label').textContent().catch(() => null))?.trim() ?? null
-const objectRow = (name: string) => page.locator('.objects__table .el-table__row', { hasText: name })
+const objectRow = (name: string) => page.locator('.objects__table .el-table-v2__row', { hasText: name })
 
 beforeAll(async () => {
   server = await withServer()
