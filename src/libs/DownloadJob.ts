@@ -405,9 +405,10 @@ export class DownloadJob extends DownloadParts {
 
   private _checkContent(ctx: Transfer): Promise<void> {
     const cp = this.checkPoints as DownloadCheckpoint
-    const client = createCallBackQl4Client({ bucket: this.from.bucket, region: this.region })
-    const secondRead = () =>
-      readAgain({
+    // the client only when a second read is needed: most downloads end on their digests
+    const secondRead = () => {
+      const client = createCallBackQl4Client({ bucket: this.from.bucket, region: this.region })
+      return readAgain({
         path: ctx.tmpName,
         total: this.prog.total,
         chunkSize: cp.chunkSize,
@@ -422,6 +423,7 @@ export class DownloadJob extends DownloadParts {
         later: (fn, ms) => ctx.later(fn, ms),
         log: (...l) => logger.info(...l),
       })
+    }
     return checkContent({ path: ctx.tmpName, cp, md5: this.md5, total: this.prog.total, key: this.from.key, digests: ctx.digests, readAgain: secondRead, log: (...l) => logger.info(...l) })
   }
 
