@@ -125,7 +125,12 @@ const originOf = (url: string): string => {
 }
 
 /** Marks of the start-up on the shell's performance timeline (read by the benchmark). */
-export const PHASE = { browserLaunched: 'shell:browser-launched', navigating: 'shell:navigating' } as const
+export const PHASE = {
+  browserStarted: 'shell:browser-started',
+  playwrightLoaded: 'shell:playwright-loaded',
+  browserLaunched: 'shell:browser-launched',
+  navigating: 'shell:navigating',
+} as const
 
 export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const say = opts.console ?? ((t: string) => process.stdout.write(t + '\n'))
@@ -169,6 +174,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
       ...(opts.browserArgs ?? []),
     ],
   })
+  performance.mark(PHASE.browserStarted)
   // The window's watch starts beside the browser, which makes its window only once it is up;
   // a window made before the watch is ready is found all the same (window-frame.ts).
   const display = opts.browserEnv?.DISPLAY ?? process.env.DISPLAY
@@ -185,16 +191,17 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     log('warn', 'no X display (DISPLAY is not set): the window keeps the title bar the desktop gives it')
   }
   const playwright = loadedPlaywright()
+  performance.mark(PHASE.playwrightLoaded)
   const launching = (async (): Promise<BrowserContext> => {
     const gone = browser.exited.then(({ code, signal, output }) => {
       const last = output.trim().split('\n').at(-1)
       throw new Error(`it ended (${signal ?? `exit code ${code}`})${last ? `: ${last}` : ''}`)
     })
     const connected = await Promise.race([playwright.playwright.chromium.connectOverCDP(browser.transport, { isLocal: true, timeout: CONNECT_TIMEOUT_MS }), gone])
-    const session = await connected.newBrowserCDPSession()
     // Files reach the disk only through the shell; a download the browser would make is refused (and shows no bubble).
+    // The session stays: the browser forgets the behaviour when the session that set it goes.
+    const session = await connected.newBrowserCDPSession()
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny' })
-    await session.detach().catch(() => {})
     return connected.contexts()[0]
   })()
   launching.catch(() => browser.kill())

@@ -55,7 +55,8 @@ export interface XClient {
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[], cb?: Done): void
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Cb<XProperty>): void
   GetGeometry(wid: number, cb: Cb<{ width: number; height: number }>): void
-  GetWindowAttributes(wid: number, cb: Cb<{ mapState: number }>): void
+  GetWindowAttributes(wid: number, cb: Cb<{ mapState: number; overrideRedirect: number }>): void
+  QueryTree(wid: number, cb: Cb<{ root: number; parent: number; children: number[] }>): void
   /** format 2: ZPixmap (at depth 24, four bytes a pixel: blue, green, red, unused). */
   GetImage(format: number, wid: number, x: number, y: number, width: number, height: number, planes: number, cb: Cb<{ data: Buffer }>): void
   GrabServer(cb?: Done): void

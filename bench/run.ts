@@ -17,6 +17,7 @@
 //   --scale-minutes N     the longest one folder is scrolled (20)
 //   --scale-reps N        repetitions of the scale section (1: scrolling 100,000 keys takes 45 minutes)
 //   --startup-build B     which interface build starts: production (the default) or test (--quick)
+//   --startup-shots DIR   the first and the settled grab of each way's first counted start in a window (PNG)
 //   --sections LIST       transfers,checks,listing,startup,memory,scale (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
 //   --tuning JSON         changes to the transfer engine's delays for (a), (b) and the listing, e.g. '{"nextPartCheckMs":10}'
@@ -40,7 +41,7 @@ const COMMAND: Command = {
   name: 'bench',
   usage:
     'npm run bench -- [--quick] [--reps N] [--big-mib N] [--small-count N] [--small-kib N] [--list-keys N] [--startup-reps N] [--mem-mib N] ' +
-    '[--scale-keys A,B] [--scale-files A,B] [--scale-tasks A,B] [--scale-deletes A,B] [--scale-minutes N] [--scale-reps N] [--startup-build production|test] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
+    '[--scale-keys A,B] [--scale-files A,B] [--scale-tasks A,B] [--scale-deletes A,B] [--scale-minutes N] [--scale-reps N] [--startup-build production|test] [--startup-shots DIR] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
 }
 
 const values = parseCommandLine(COMMAND, {
@@ -53,6 +54,7 @@ const values = parseCommandLine(COMMAND, {
   'startup-reps': { type: 'string' },
   'mem-mib': { type: 'string' },
   'startup-build': { type: 'string' },
+  'startup-shots': { type: 'string' },
   'scale-keys': { type: 'string' },
   'scale-files': { type: 'string' },
   'scale-tasks': { type: 'string' },
@@ -544,6 +546,8 @@ async function startup(): Promise<unknown> {
       const phases: Record<string, number> = {
         nodeUp: m.moduleStart - spawnedAt,
         shellLoaded: m.shellLoaded - spawnedAt,
+        browserStarted: m.browserStarted - spawnedAt,
+        playwrightLoaded: m.playwrightLoaded - spawnedAt,
         browserLaunched: m.browserLaunched - spawnedAt,
         navigating: m.navigating - spawnedAt,
         pageServed: onPage(r.page.responseEnd),
@@ -573,7 +577,10 @@ async function startup(): Promise<unknown> {
   }
   say(`  median: ${out.medianMs.toFixed(0)} ms; median phases (ms from spawn): ` + Object.entries(out.phases).map(([k, v]) => `${k} ${v}`).join(', '))
   say(`  the login page loaded ${out.firstPageFiles.length} scripts and style sheets, ${sizeText(out.firstPageBytes)}`)
-  return out
+  const { startupInWindow } = await import('./startup-window')
+  const window = await startupInWindow({ reps: cfg.startupReps, say, shots: values['startup-shots'] })
+  errors.push(...window.errors)
+  return { ...out, window }
 }
 
 // ---- 4. memory ----
