@@ -56,8 +56,8 @@ export interface ShellOptions {
   /** Default: found on PATH or in the usual places. */
   browserPath?: string
   headless?: boolean
-  /** Overrides of the deployment values, handed to the page. */
-  deployment?: Record<string, unknown>
+  /** Overrides of the deployment values, handed to the page (asked for once it boots). */
+  deployment?: Record<string, unknown> | Promise<Record<string, unknown>>
   /** Substitute picker program (default: PELLORA_PICKER). */
   pickerCommand?: string
   /** Substitute opener program (default: PELLORA_OPENER). */
@@ -67,6 +67,8 @@ export interface ShellOptions {
   browserArgs?: string[]
   /** Extra environment of the browser (DISPLAY of a test display). */
   browserEnv?: Record<string, string>
+  /** Runs once the settings store is open, before the page reads it (beside the browser's start). */
+  prepareSettings?: (settings: NodeFacilities['settings']) => Promise<void>
   /** Where `toMain` and shell notes go; default stdout. */
   console?: (text: string) => void
 }
@@ -214,13 +216,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     version: APP_VERSION,
     settings: await facilities.settings.snapshot(),
     credentialKey: await keyLoaded,
-    deployment: opts.deployment ?? {},
+    deployment: (await opts.deployment) ?? {},
     paths: facilities.paths,
   })
   const bridgeStarted = startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot, note: (t) => log('warn', t) })
   const [launched, ready, framed] = await Promise.allSettled([
     launching,
-    Promise.all([loadUi(uiDir), bridgeStarted, keyLoaded, facilities.settings.opened]),
+    Promise.all([loadUi(uiDir), bridgeStarted, keyLoaded, facilities.settings.opened.then(() => opts.prepareSettings?.(facilities.settings))]),
     framing,
   ])
   const frame = framed.status === 'fulfilled' ? framed.value : null
