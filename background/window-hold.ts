@@ -53,6 +53,9 @@ x11.createClient({ display }, (err, d) => {
         if (pid !== undefined && state === 0 && ours(pid)) {
           X.ChangeSaveSet(true, wid, quiet)
           X.ReparentWindow(wid, holder, 0, 0, quiet)
+          // No fill of its own when it is shown: the server would paint it the browser's grey
+          // until the browser has drawn again (what it drew unseen is not kept).
+          X.ChangeWindowAttributes(wid, { backgroundPixmap: 0 }, quiet)
           parentPort.postMessage({ held: wid })
         }
         X.UngrabServer(quiet)

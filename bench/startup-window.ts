@@ -10,7 +10,7 @@ import os from 'node:os'
 import { join } from 'node:path'
 import { displayMissing, startDisplay } from '../tests/e2e/display'
 import { median, ROOT, runChild } from './common'
-import { freePort, startCommand, watchWindowStart, type WindowSight } from './window-start'
+import { freePort, paintDesktop, startCommand, watchWindowStart, type WindowSight } from './window-start'
 
 const CLASS = 'ql4-pellora'
 
@@ -40,6 +40,7 @@ export async function startupInWindow(o: { reps: number; say: (t: string) => voi
     return { ways: {}, skipped: missing, errors }
   }
   const d = await startDisplay()
+  await paintDesktop(d.display)
   const home = await mkdtemp(join(os.tmpdir(), 'pellora-bench-home-'))
   if (o.shots) await mkdir(o.shots, { recursive: true })
   // no update check of npm's own from a home it has never seen
@@ -84,7 +85,7 @@ export async function startupInWindow(o: { reps: number; say: (t: string) => voi
             runs.push(r)
             o.say(
               `    ${w.name} run ${rep + 1}: shown ${r.shownMs} ms (visible ${r.visibleMs} ms${r.formDrawnMs ? `, drawn on the page ${r.formDrawnMs} ms` : ''}; ` +
-                `${r.otherFrames} other grab(s) before, ${r.blankFrames} blank; frame ${r.frameExtents.join(',') || 'none'}; ${r.width}×${r.height})`,
+                `before it ${r.desktopFrames} grab(s) of the desktop still, ${r.blankFrames} blank, ${r.otherFrames} other; frame ${r.frameExtents.join(',') || 'none'}; ${r.width}×${r.height})`,
             )
           }
         } catch (e) {

@@ -1,8 +1,10 @@
 // Start-up in a window, seen from the X server as a user sees it: the moment
 // the application's window first becomes visible, then what it shows, grabbed
 // again and again until it settles. The login form counts as shown from the
-// first grab that looks like the settled one. Grabs before it that are of one
-// colour are blank frames; the window manager's frame is read off the window.
+// first grab that looks like the settled one. Grabs before it that show what the
+// screen showed there before the window came are the desktop still (nothing seen
+// yet); those of one colour are blank frames, a flash; the window manager's frame
+// is read off the window.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { writeFile } from 'node:fs/promises'
@@ -15,9 +17,10 @@ export interface WindowSight {
   visibleMs: number
   /** ms from `t0` to the first grab that shows what the window settled on. */
   shownMs: number
-  /** Grabs between the two that showed something else, and of those the blank ones. */
-  otherFrames: number
+  /** Grabs between the two: showing the desktop as before, blank (one colour), anything else. */
+  desktopFrames: number
   blankFrames: number
+  otherFrames: number
   /** _NET_FRAME_EXTENTS of the window (left, right, top, bottom): all 0 without a frame. */
   frameExtents: number[]
   width: number
@@ -37,12 +40,13 @@ interface Grab {
   image?: Buffer
 }
 
-function sampled(data: Buffer, width: number, height: number): Uint8Array {
+/** Every STEP-th pixel of the `width`×`height` rectangle at (x0, y0) of an image `stride` pixels wide. */
+function sampled(data: Buffer, width: number, height: number, stride = width, x0 = 0, y0 = 0): Uint8Array {
   const out = new Uint8Array(Math.ceil(width / STEP) * Math.ceil(height / STEP) * 3)
   let o = 0
   for (let y = 0; y < height; y += STEP)
     for (let x = 0; x < width; x += STEP) {
-      const i = (y * width + x) * 4
+      const i = ((y0 + y) * stride + x0 + x) * 4
       out[o++] = data[i]
       out[o++] = data[i + 1]
       out[o++] = data[i + 2]
@@ -78,6 +82,9 @@ export async function watchWindowStart(display: string, className: string, t0: n
   const d = await openDisplay(display)
   const { X, root } = d
   const [WM_CLASS, EXTENTS] = await Promise.all([d.atom('WM_CLASS'), d.atom('_NET_FRAME_EXTENTS')])
+  // the screen before the application starts
+  const screen = await d.call<{ width: number; height: number }>((cb) => X.GetGeometry(root, cb))
+  const desktop = await d.call<{ data: Buffer }>((cb) => X.GetImage(2, root, 0, 0, screen.width, screen.height, 0xffffffff, cb))
   let found = false
   const grab = (wid: number, width: number, height: number): Promise<Grab> => {
     const at = performance.now() - t0
@@ -87,6 +94,10 @@ export async function watchWindowStart(display: string, className: string, t0: n
   }
   const follow = async (wid: number, visibleMs: number): Promise<WindowSight> => {
     const g = await d.call<{ width: number; height: number }>((cb) => X.GetGeometry(wid, cb))
+    const on = await d.call<{ destX: number; destY: number }>((cb) => X.TranslateCoordinates(wid, root, 0, 0, cb))
+    const x0 = Math.max(0, on.destX)
+    const y0 = Math.max(0, on.destY)
+    const before = sampled(desktop.data, Math.min(g.width, screen.width - x0), Math.min(g.height, screen.height - y0), screen.width, x0, y0)
     const grabs: Grab[] = []
     let last = await grab(wid, g.width, g.height)
     const first = last.image!
@@ -99,7 +110,8 @@ export async function watchWindowStart(display: string, className: string, t0: n
     const settled = last.sample
     let from = grabs.length - 1
     while (from > 0 && differing(grabs[from - 1].sample, settled) <= SAME_AT_MOST) from--
-    const before = grabs.slice(0, from)
+    const early = grabs.slice(0, from).map((x) => x.sample)
+    const still = (s: Uint8Array): boolean => s.length === before.length && differing(s, before) <= SAME_AT_MOST
     if (o.shots) {
       await writeFile(`${o.shots}-first.png`, toPng(first, g.width, g.height))
       await writeFile(`${o.shots}-settled.png`, toPng(last.image!, g.width, g.height))
@@ -107,8 +119,9 @@ export async function watchWindowStart(display: string, className: string, t0: n
     return {
       visibleMs,
       shownMs: grabs[from].at,
-      otherFrames: before.length,
-      blankFrames: before.filter((x) => blank(x.sample)).length,
+      desktopFrames: early.filter(still).length,
+      blankFrames: early.filter((s) => !still(s) && blank(s)).length,
+      otherFrames: early.filter((s) => !still(s) && !blank(s)).length,
       frameExtents: await d.words(wid, EXTENTS, 4).catch(() => []),
       width: g.width,
       height: g.height,
@@ -129,6 +142,24 @@ export async function watchWindowStart(display: string, className: string, t0: n
   })
   await new Promise<void>((r) => X.ChangeWindowAttributes(root, { eventMask: d.mask.SubstructureNotify }, () => r()))
   return { sight, stop: () => X.terminate() }
+}
+
+/**
+ * Gives the display's desktop a colour of its own (the server's is black), so that
+ * a black or grey flash of the window is told from the desktop still showing.
+ */
+export async function paintDesktop(display: string, rgb = 0x335577): Promise<void> {
+  const d = await openDisplay(display)
+  try {
+    await new Promise<void>((resolve) => {
+      d.X.ChangeWindowAttributes(d.root, { backgroundPixel: rgb })
+      d.X.ClearArea(d.root, 0, 0, 0, 0, 0)
+      // a request with a reply: the two before it are done
+      d.X.GetGeometry(d.root, () => resolve())
+    })
+  } finally {
+    d.X.terminate()
+  }
 }
 
 /** A port free on loopback now (for a service the benchmark starts). */
