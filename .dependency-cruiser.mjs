@@ -1,4 +1,4 @@
-// The page's layers (docs/architecture.md, "Layers of the page"), top first.
+// The page's layers (docs/architecture.md, "Folders and what each may import"), top first.
 // A module may import its own layer and the layers below it, never one above,
 // and no import chain in src/ may come back to where it started. Beside them,
 // the running application and the service stand below the developers' tools.

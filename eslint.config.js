@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import { builtinModules } from 'node:module'
 
-// Which folder may import which (docs/architecture.md, "Environment lines").
+// Which folder may import which (docs/architecture.md, "Folders and what each may import").
 // The sources are matched as written: a relative path that climbs to a
 // top-level folder, the page's "@/" alias, a Node builtin. Static imports and
 // re-exports go through no-restricted-imports, import("...") with a literal
