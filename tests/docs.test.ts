@@ -21,9 +21,10 @@ function expand(name: string): string[] {
 }
 
 /** The names of a document that are paths of the project. */
-export function pathsNamed(markdown: string): string[] {
+function pathsNamed(markdown: string): string[] {
   const found = new Set<string>()
-  for (const [, code] of markdown.matchAll(/`([^`\n]+)`/g)) {
+  // a code span may run over a line break, never over an empty line
+  for (const [, code] of markdown.matchAll(/`((?:[^`\n]|\n(?!\s*\n))+)`/g)) {
     const name = code.trim().replace(/[.,;:]$/, '')
     if (/[<>\s]/.test(name) || !TOP.test(name)) continue
     for (const one of expand(name)) found.add(one.replace(/\/$/, ''))
@@ -58,7 +59,7 @@ function exists(name: string): boolean {
 
 describe('documents', () => {
   it('reads the paths a document names', () => {
-    const text = 'See `src/store/{db,authStore}.ts`, `server/*.test.ts`, `dist/shell/<entry>.mjs`, `npm start` and `src/router/`.'
+    const text = 'See `src/store/{db,authStore}.ts`, `server/*.test.ts`, `dist/shell/<entry>.mjs`, `npm\n  start` and `src/router/`.'
     expect(pathsNamed(text).sort()).toEqual(['server/*.test.ts', 'src/router', 'src/store/authStore.ts', 'src/store/db.ts'])
     expect(exists('src/no-such-folder/x.ts')).toBe(false)
     expect(exists('server/*.test.ts')).toBe(true)
