@@ -47,10 +47,10 @@ function exists(name: string): boolean {
     '^' +
       name
         .replace(/[.+^${}()|[\]\\]/g, '\\$&')
-        .replace(/\*\*\//g, '\u0000')
+        .replace(/\*\*\//g, '\uE000')
         .replace(/\*/g, '[^/]*')
         .replace(/\?/g, '[^/]')
-        .replace(/\u0000/g, '(.*/)?') +
+        .replace(/\uE000/g, '(.*/)?') +
       '$',
   )
   tree ??= filesBelow(ROOT)
