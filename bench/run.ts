@@ -34,7 +34,7 @@ import { PlainClient, pool } from './plain'
 import { rclone, s3cmd, type Tool } from './tools'
 import { scale, type ScaleConfig } from './scale'
 import type { AppStep, AppStepResult, AppTask, DownloadRow, EngineTask, ListResult, TransferResult } from './tasks'
-import { parseCommandLine, usageExit, type Command } from '../tools/command-line'
+import { parseCommandLine, usageExit, type Command } from '../common/node-command-line'
 
 const COMMAND: Command = {
   name: 'bench',
@@ -194,7 +194,7 @@ interface TransferFigures {
 }
 
 async function uiTestDir(): Promise<string> {
-  const { ensureUi } = await import('../tools/ensure-ui')
+  const { ensureUi } = await import('../background/ensure-ui')
   return ensureUi('test')
 }
 
@@ -515,7 +515,7 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
 async function startup(): Promise<unknown> {
   say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s) after one not counted`)
 
-  const { ensureUi } = await import('../tools/ensure-ui')
+  const { ensureUi } = await import('../background/ensure-ui')
   // built beforehand, so no run pays for a build; each production run still checks it as `npm start` does
   const build = startupBuild
   const uiDir = await ensureUi(build)

@@ -14,7 +14,7 @@ const { startShell, PHASE } = await import('../background/shell')
 marks.shellLoaded = Date.now()
 let uiDir = arg.uiDir
 if (!uiDir) {
-  const { ensureUi } = await import('../tools/ensure-ui')
+  const { ensureUi } = await import('../background/ensure-ui')
   uiDir = await ensureUi('production')
 }
 marks.uiChecked = Date.now()

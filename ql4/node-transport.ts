@@ -78,8 +78,8 @@ class NodeCall implements TransportCall {
 
   constructor(private readonly spec: TransportRequest, private readonly agents: { http: http.Agent; https: https.Agent }) {
     this.idleMs = spec.idleTimeoutMs ?? DEFAULT_IDLE
-    // Sent once the caller's code has run, so listeners attached right after request() see everything.
-    queueMicrotask(() => this.start())
+    // Sent after this turn, so listeners attached right after request() see everything.
+    setImmediate(() => this.start())
   }
 
   on<E extends keyof TransportEvents>(event: E, listener: TransportEvents[E]): this {

@@ -9,7 +9,7 @@ import { APP_VERSION, defaultAppDir } from '../background/facilities/node'
 import { DEFAULT_SETTINGS, openSettings } from '../background/facilities/settings'
 import { startShell, type Shell } from '../background/shell'
 import { makeDemoKeys, startServer, type KeyPair, type LocalServer } from '../server/index'
-import { ensureUi } from './ensure-ui'
+import { ensureUi } from '../background/ensure-ui'
 
 export const DEMO_PORT = 18090
 
