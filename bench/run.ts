@@ -586,7 +586,7 @@ async function startup(): Promise<unknown> {
 // ---- 4. memory ----
 
 async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: PlainClient): Promise<unknown> {
-  say(`\n4. memory: peak resident memory during one download of ${sizeText(cfg.memBytes)} in the whole application, default settings`)
+  say(`\n4. memory: peak resident memory during one download of ${sizeText(cfg.memBytes)} in the whole application, default settings, sampled every 100 ms`)
   const file = join(work, 'mem.bin')
   await makeFile(file, cfg.memBytes)
   await plain.putMultipart(bucket, 'fixture/mem.bin', file, cfg.memBytes)
@@ -602,7 +602,7 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     nodeFlags: nodeProf('shell-memory'),
     timeoutMs: 30 * 60_000,
     onLine: (line) => {
-      if (line.startsWith('STEP-START')) watch = memoryWatch(run.child.pid!, 50)
+      if (line.startsWith('STEP-START')) watch = memoryWatch(run.child.pid!, 100)
       else if (line.startsWith('STEP-END') && watch) void watch.stop().then((p) => (peak = p))
     },
   })
@@ -612,7 +612,7 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     const s = await stat(join(out, 'mem.bin'))
     if (s.size !== cfg.memBytes) throw new Error(`downloaded ${s.size} bytes of ${cfg.memBytes}`)
     const p = peak as MemoryPeak | null
-    const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), bytesToPage: r.steps[0].bytesToPage, ...p }
+    const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), bytesToPage: r.steps[0].bytesToPage, shellHeap: r.steps[0].shellHeap, ...p }
     const m = (b: number | undefined): string => `${((b ?? 0) / MiB).toFixed(0)} MiB`
     say(`  download ${(res.ms / 1000).toFixed(1)} s (${res.mibps.toFixed(0)} MiB/s), ${p?.samples ?? 0} samples`)
     say(`  the shell sent the page ${bytesText(res.bytesToPage)} of data for ${bytesText(cfg.memBytes)} downloaded`)
@@ -621,7 +621,9 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     const d = r.steps[0].diag
     say(`  in the page: at most ${m(d?.peakUnwrittenBytes)} received and not yet written; JS heap at most ${m(d?.peakHeapUsed)} used of ${m(d?.peakHeapTotal)}`)
     say(`  proportional (PSS) peak of shell + renderer ${m(p?.peakTogetherPss)}`)
-    say(`  at the peak, RSS (PSS): ${(p?.atPeak ?? []).map((x) => `${x.type} ${m(x.rss)} (${m(x.pss)})`).join(', ')}`)
+    say(`  at the peak, RSS (PSS, anonymous): ${(p?.atPeak ?? []).map((x) => `${x.type} ${m(x.rss)} (${m(x.pss)}, ${m(x.anon)})`).join(', ')}`)
+    const h = res.shellHeap
+    if (h) say(`  the shell's own heap at most: JS ${m(h.heapUsed)} used of ${m(h.heapTotal)}; outside it ${m(h.external)}, of which array buffers ${m(h.arrayBuffers)}`)
     return res
   } catch (e) {
     say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
