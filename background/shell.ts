@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { inspect } from 'node:util'
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { BootInfo } from '../common/facilities'
+import { BINDING, BRIDGE_GLOBAL } from '../common/bridge'
 import { CHANNELS, isChannel, type ChannelHandlers } from '../common/channels'
 import { readSetting } from '../common/settings'
 import type { Transport } from 'ql4/transport'
@@ -34,8 +35,6 @@ const loadedPlaywright = (): LoadedPlaywright => (loaded ??= loadPlaywright(CODE
 // How long the browser may take to answer on its pipe (as playwright-core's own launch).
 const CONNECT_TIMEOUT_MS = 180_000
 
-export const BINDING = '__pelloraShell'
-export const BRIDGE_GLOBAL = '__pelloraBridge'
 const RESIZED = '__window-resized'
 const PAINTED = '__window-painted'
 // A page that never paints (a failed start) must not keep the window out of sight for good.
