@@ -18,7 +18,8 @@
 //   --scale-reps N        repetitions of the scale section (1: scrolling 100,000 keys takes 45 minutes)
 //   --startup-build B     which interface build starts: production (the default) or test (--quick)
 //   --startup-shots DIR   the first and the settled grab of each way's first counted start in a window (PNG)
-//   --sections LIST       transfers,checks,listing,startup,memory,scale (all)
+//   --small-sets LIST     the small-file sets of section 1c, COUNTxKIB each (300x64,10000x4); the first is also downloaded
+//   --sections LIST       transfers,checks,small,listing,startup,memory,scale (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
 //   --tuning JSON         changes to the transfer engine's delays for (a), (b) and the listing, e.g. '{"nextPartCheckMs":10}'
 //   --browser-args "A B"  extra browser flags for (b) and the memory run
@@ -41,7 +42,7 @@ const COMMAND: Command = {
   name: 'bench',
   usage:
     'npm run bench -- [--quick] [--reps N] [--big-mib N] [--small-count N] [--small-kib N] [--list-keys N] [--startup-reps N] [--mem-mib N] ' +
-    '[--scale-keys A,B] [--scale-files A,B] [--scale-tasks A,B] [--scale-deletes A,B] [--scale-minutes N] [--scale-reps N] [--startup-build production|test] [--startup-shots DIR] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
+    '[--scale-keys A,B] [--scale-files A,B] [--scale-tasks A,B] [--scale-deletes A,B] [--scale-minutes N] [--scale-reps N] [--startup-build production|test] [--startup-shots DIR] [--small-sets LIST] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
 }
 
 const values = parseCommandLine(COMMAND, {
@@ -64,6 +65,7 @@ const values = parseCommandLine(COMMAND, {
   tuning: { type: 'string' },
   'browser-args': { type: 'string' },
   sections: { type: 'string' },
+  'small-sets': { type: 'string' },
   methods: { type: 'string' },
   profile: { type: 'string' },
   json: { type: 'string' },
@@ -102,7 +104,13 @@ const scaleCfg: ScaleConfig = {
 }
 const startupBuild = ((b: string): 'test' | 'production' =>
   b === 'test' || b === 'production' ? b : usageExit(COMMAND, `--startup-build is production or test, not ${b}`))(values['startup-build'] ?? (quick ? 'test' : 'production'))
-const SECTIONS = (values.sections ?? 'transfers,checks,listing,startup,memory,scale').split(',')
+const SECTIONS = (values.sections ?? 'transfers,checks,small,listing,startup,memory,scale').split(',')
+/** Section 1c's sets of small files: [count, bytes each]. */
+const SMALL_SETS: [number, number][] = (values['small-sets'] ?? (quick ? '20x4,40x1' : '300x64,10000x4')).split(',').map((t) => {
+  const m = /^(\d+)x(\d+)$/.exec(t)
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) return usageExit(COMMAND, `--small-sets takes COUNTxKIB items, not ${t}`)
+  return [Number(m[1]), Number(m[2]) * 1024]
+})
 const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
 const profileDir = values.profile
 const browserArgs = values['browser-args'] ? values['browser-args'].split(' ').filter(Boolean) : undefined
@@ -160,6 +168,7 @@ async function main(): Promise<void> {
     await prepareChildren()
     if (SECTIONS.includes('transfers')) results.transfers = await transfers(work, bucket, qbx, amz, plainQ, plainA)
     if (SECTIONS.includes('checks')) results.checks = await checks(work, bucket, qbx, plainQ, results.transfers as TransferFigures | undefined)
+    if (SECTIONS.includes('small')) results.small = await smallFiles(work, bucket, qbx, amz, plainQ, plainA)
     if (SECTIONS.includes('listing')) results.listing = await listing(bucket, qbx, plainQ)
     if (SECTIONS.includes('startup')) results.startup = await startup()
     if (SECTIONS.includes('memory')) results.memory = await memory(work, bucket, qbx, plainQ)
@@ -452,6 +461,97 @@ async function checks(work: string, bucket: string, qbx: ServiceProcess, plainQ:
   for (const e of fig.errors) say(`  error: ${e}`)
   await rm(src, { force: true })
   return fig
+}
+
+// ---- 1c. small files ----
+
+/** The download walk's specified pause between two entries of a folder: a floor on a folder download's time. */
+const WALK_PAUSE_MS = 10
+
+interface SmallSetFigures {
+  count: number
+  bytesEach: number
+  /** ms per repetition: the set up through the whole application and rclone, and (first set) down. */
+  up: { app: number[]; rclone: number[] }
+  down?: { app: number[]; rclone: number[]; floorMs: number }
+}
+
+async function smallFiles(work: string, bucket: string, qbx: ServiceProcess, amz: ServiceProcess, plainQ: PlainClient, plainA: PlainClient): Promise<{ sets: SmallSetFigures[]; errors: string[] }> {
+  say(`\n1c. small files: ${SMALL_SETS.map(([n, b]) => `${n} × ${sizeText(b)}`).join(' and ')} up, the first set down (a folder), through the whole application and rclone, ${cfg.reps} repetition(s)`)
+  const uiDir = await uiTestDir()
+  const rc = await rclone(work, amz.port, keysOf(amz))
+  if (!rc) say('  rclone is not installed: the application alone')
+  const errors: string[] = []
+  const sets: SmallSetFigures[] = []
+  for (const [k, [count, bytesEach]] of SMALL_SETS.entries()) {
+    const dir = join(work, 'small-sets', `set-${count}x${bytesEach}`)
+    await makeFiles(dir, count, bytesEach)
+    const names = (await readdir(dir)).sort()
+    const fixture = `small-fixture/${k}/`
+    const f: SmallSetFigures = { count, bytesEach, up: { app: [], rclone: [] } }
+    if (k === 0) {
+      // the downloads read the same objects on both services
+      await plainQ.putMany(bucket, fixture, dir, names)
+      if (rc) await plainA.putMany(bucket, fixture, dir, names)
+      f.down = { app: [], rclone: [], floorMs: count * WALK_PAUSE_MS }
+    }
+    for (let rep = 0; rep < cfg.reps; rep++) {
+      // the order alternates, so that neither always runs on a warmer machine
+      for (const m of rep % 2 === 0 ? (['app', 'rclone'] as const) : (['rclone', 'app'] as const)) {
+        if (m === 'rclone' && !rc) continue
+        const prefix = `small-up/${m}/${k}-${rep}/`
+        const out = join(work, 'small-out', `${m}-${k}-${rep}`)
+        await mkdir(out, { recursive: true })
+        try {
+          let up: number
+          let down: number | undefined
+          if (m === 'app') {
+            const steps: AppStep[] = [{ op: 'upload', bucket, paths: [dir], to: prefix, expect: count }]
+            if (f.down) steps.push({ op: 'download', bucket, rows: [{ Key: fixture, Name: `${k}/`, isFolder: true }], to: out, expect: count })
+            const task: AppTask = { port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, uiDir, steps, browserArgs, tuning }
+            const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { timeoutMs: 30 * 60_000 }).result
+            up = r.steps[0].ms
+            down = r.steps[1]?.ms
+            if (r.pageErrors.length) errors.push(`app: page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
+          } else {
+            up = await rc!.putDir(dir, bucket, prefix + 'small/')
+            if (f.down) down = await rc!.getDir(bucket, fixture, join(out, `${k}`))
+          }
+          const client = m === 'app' ? plainQ : plainA
+          const got = await client.keys(bucket, prefix)
+          if (got.length !== count) throw new Error(`uploaded ${got.length} objects of ${count}`)
+          if (down !== undefined) {
+            const t = await treeSize(out)
+            if (t.files !== count || t.bytes !== count * bytesEach) throw new Error(`downloaded ${t.files} files, ${t.bytes} bytes`)
+            f.down![m].push(down)
+          }
+          f.up[m].push(up)
+          say(`  rep ${rep + 1} ${m.padEnd(6)} ${count} × ${sizeText(bytesEach)} up ${(up / 1000).toFixed(2)} s` + (down === undefined ? '' : `, down ${(down / 1000).toFixed(2)} s`))
+          await client.deletePrefix(bucket, prefix).catch(() => {})
+        } catch (e) {
+          errors.push(`${m}, ${count} × ${sizeText(bytesEach)}, repetition ${rep + 1}: ${(e as Error).message.slice(0, 600)}`)
+          say(`  ${m}: FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
+        }
+        await rm(out, { recursive: true, force: true })
+      }
+    }
+    await rm(dir, { recursive: true, force: true })
+    sets.push(f)
+  }
+  say('\n| set | application, median | rclone, median | × rclone | of the walk\'s floor |')
+  say('|---|---|---|---|---|')
+  const row = (what: string, app: number[], rcl: number[], floorMs?: number): void => {
+    if (!app.length) return
+    const a = median(app)
+    const r = rcl.length ? median(rcl) : undefined
+    say(`| ${what} | ${(a / 1000).toFixed(2)} s | ${r === undefined ? '—' : (r / 1000).toFixed(2) + ' s'} | ${r === undefined ? '—' : (r / a).toFixed(2) + '×'} | ${floorMs === undefined ? '—' : (floorMs / a).toFixed(2)} |`)
+  }
+  for (const f of sets) {
+    row(`${f.count} × ${sizeText(f.bytesEach)} up`, f.up.app, f.up.rclone)
+    if (f.down) row(`${f.count} × ${sizeText(f.bytesEach)} down (a folder)`, f.down.app, f.down.rclone, f.down.floorMs)
+  }
+  for (const e of errors) say(`  error: ${e}`)
+  return { sets, errors }
 }
 
 // ---- 2. listing ----
