@@ -41,7 +41,6 @@ export interface BridgeOptions {
   facilities: Facilities
   opener: Opener
   boot: () => Promise<BootInfo>
-  note?: (text: string) => void
 }
 
 /**
