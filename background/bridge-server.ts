@@ -1,9 +1,11 @@
-// The bulk channel: HTTP servers on 127.0.0.1 that only the main frame of the
-// private origin can use. Every request must carry the per-launch secret, come
-// from the private origin and name the port it reached; replies are never cached.
-// One port carries the control calls, a pool of ports the bulk traffic, so that
-// the browser's per-origin connection limit neither caps the transfers nor lets
-// a slow transfer hold up settings and log writes.
+// The bridge's shell side: HTTP servers on 127.0.0.1 that only the main frame
+// of the private origin can use. Every request, and the call socket's
+// handshake, must carry the per-launch secret, come from the private origin
+// and name the port it reached; replies are never cached. The control port
+// carries boot, the small calls and the call socket; a pool of bulk ports the
+// calls whose bytes cross the page, so that the browser's per-origin
+// connection limit neither caps them nor lets a slow one hold up settings and
+// log writes.
 import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -39,13 +41,13 @@ export interface BridgeOptions {
   facilities: Facilities
   opener: Opener
   boot: () => Promise<BootInfo>
-  note?: (text: string) => void
 }
 
 /**
- * Bulk ports. The browser opens at most 6 connections to one origin; the
- * defaults put up to 25 upload and 25 download parts in flight, plus a file
- * write per download: 10 ports give 60 connections, enough for all of them.
+ * Bulk ports. The browser opens at most 6 connections to one origin; while the
+ * call socket is not open the transfers go as requests, and the defaults put up
+ * to 25 upload and 25 download parts in flight: 10 ports give 60 connections,
+ * enough for all of them.
  */
 export const BULK_PORTS = 10
 
@@ -57,9 +59,9 @@ export interface BridgePort {
 }
 
 export interface Bridge extends BridgePort {
-  /** The control port (the fields above): boot, settings, log, small file calls. */
+  /** The control port (the fields above): boot, the small calls as requests, the call socket. */
   control: BridgePort
-  /** The bulk ports: the HTTP transport and file data. */
+  /** The bulk ports: the calls whose bytes cross the page (file data, a request body, a reply the page reads). */
   pool: BridgePort[]
   /** Every origin of the bridge, the control port first. */
   origins: string[]

@@ -57,11 +57,9 @@ function unsealed(file: Buffer): Buffer | undefined {
 
 /**
  * Loads playwright-core, its bundles compiled from the cache in `cacheDir` where
- * one fits (null: no cache). A missing, stale or unwritable cache only costs the
- * compile time.
+ * one fits. A missing, stale or unwritable cache only costs the compile time.
  */
-export function loadPlaywright(cacheDir: string | null): LoadedPlaywright {
-  if (!cacheDir) return { playwright: require('playwright-core') as Playwright, cached: false, saveCache() {} }
+export function loadPlaywright(cacheDir: string): LoadedPlaywright {
   const pkgDir = dirname(require.resolve('playwright-core/package.json'))
   const Module = require('node:module') as ModuleClass
   const original = Module.prototype._compile

@@ -218,7 +218,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     deployment: (await opts.deployment) ?? {},
     paths: facilities.paths,
   })
-  const bridgeStarted = startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot, note: (t) => log('warn', t) })
+  const bridgeStarted = startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot })
   const [launched, ready, framed] = await Promise.allSettled([
     launching,
     Promise.all([loadUi(uiDir), bridgeStarted, keyLoaded, facilities.settings.opened.then(() => opts.prepareSettings?.(facilities.settings))]),

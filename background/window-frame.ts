@@ -20,15 +20,11 @@ export interface FrameOptions {
   /** Whether a window of this process id is this shell's browser. */
   owns(pid: number): boolean
   note(text: string): void
-  /** How long to wait for the window before saying none appeared. */
-  waitMs?: number
   /** The smallest window, in CSS pixels. */
   minimum: { width: number; height: number }
 }
 
 export interface WindowFrame {
-  /** The application window, once it has appeared; null before. */
-  window(): number | null
   /** Lets the window be seen (its page has painted); the first call counts. */
   show(): void
   /** CSS pixels to the display's (the edges and the minimum follow). */
@@ -41,6 +37,8 @@ export interface WindowFrame {
 const FORCED_PER_SECOND = 5
 // The browser's own hidden windows are a few pixels; its main window is large.
 const HELD_AT_LEAST = 100
+// How long to wait for the window before saying none appeared.
+const WINDOW_WAIT_MS = 15_000
 const P_POSITION = (1 << 0) | (1 << 2)
 
 /** Whether `pid` is `ancestor` or one of its descendants (Linux /proc; elsewhere unknown, so yes). */
@@ -62,9 +60,10 @@ export function descendsFrom(pid: number, ancestor: number): boolean {
 /**
  * Watches the display for the browser's main window (the first normal window
  * of class `className` whose process `owns` accepts) and keeps it undecorated,
- * out of sight until `show()`, and resizable by its edges. Start it before the
- * browser, so that the hints are there before the window manager frames the
- * window. Resolves to null, after a note, where there is no X display to reach.
+ * out of sight until `show()`, and resizable by its edges. Started beside the
+ * browser: a window made before the watch listens is found among the root's
+ * children or the held windows. Resolves to null, after a note, where there is
+ * no X display to reach.
  */
 export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | null> {
   let heldNow = (_wid: number): void => {}
@@ -189,10 +188,9 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
   const timer = setTimeout(() => {
     if (main === null && !closed)
       o.note(`no window of the browser appeared on the X display ${o.display} (a Wayland session?): the window keeps the title bar the desktop gives it`)
-  }, o.waitMs ?? 15_000)
+  }, WINDOW_WAIT_MS)
   timer.unref()
   return {
-    window: () => main,
     show() {
       if (shown || closed) return
       shown = true

@@ -1,6 +1,7 @@
 // The shell's own connection to an X display, through a pure-JavaScript X
-// client (nothing has to be installed for it): the requests the window code
-// makes, typed, and small readers of window properties.
+// client (nothing has to be installed for it): the requests the window code of
+// this thread makes, typed, and small readers of window properties. The hold
+// of new windows (window-hold.ts) has a connection of its own on a worker.
 import { createRequire } from 'node:module'
 
 export interface XEvent {
@@ -52,9 +53,6 @@ export interface XClient {
   ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number, cb?: Done): void
   MapWindow(wid: number, cb?: Done): void
   UnmapWindow(wid: number, cb?: Done): void
-  DestroyWindow(wid: number, cb?: Done): void
-  ReparentWindow(wid: number, parent: number, x: number, y: number, cb?: Done): void
-  ChangeSaveSet(insert: boolean, wid: number, cb?: Done): void
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[], cb?: Done): void
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Cb<XProperty>): void
   GetGeometry(wid: number, cb: Cb<{ width: number; height: number }>): void
@@ -63,22 +61,14 @@ export interface XClient {
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Cb<{ destX: number; destY: number }>): void
   /** format 2: ZPixmap (at depth 24, four bytes a pixel: blue, green, red, unused). */
   GetImage(format: number, wid: number, x: number, y: number, width: number, height: number, planes: number, cb: Cb<{ data: Buffer }>): void
-  GrabServer(cb?: Done): void
-  UngrabServer(cb?: Done): void
   UngrabPointer(time: number, cb?: Done): void
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: ClientMessage, cb?: Done): void
   OpenFont(fid: number, name: string, cb?: Done): void
   CreateGlyphCursor(cid: number, source: number, mask: number, sourceChar: number, maskChar: number, fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }, cb?: Done): void
-  require(ext: 'res', cb: Cb<XRes>): void
   require(ext: 'fixes', cb: Cb<XFixes>): void
   on(event: 'event', f: (ev: XEvent) => void): void
   on(event: 'error' | 'end', f: (err?: Error) => void): void
   terminate(): void
-}
-/** X-Resource: which process a window's client is. */
-export interface XRes {
-  ClientIdMask: { LocalClientPID: number }
-  QueryClientIds(specs: { client: number; mask: number }[], cb: Cb<{ client: number; mask: number; value: number[] }[]>): void
 }
 export interface XFixes {
   SetCursorName(cursor: number, name: string): void
@@ -95,7 +85,6 @@ const loadX11 = (): X11 => createRequire(import.meta.url)('x11') as X11
 
 export const ANY_TYPE = 0
 export const REPLACE = 0
-export const INPUT_OUTPUT = 1
 export const INPUT_ONLY = 2
 
 export interface XDisplay {
@@ -110,7 +99,6 @@ export interface XDisplay {
   /** A property of 8-bit text, split at NUL; [] when it is missing or of another format. */
   text(wid: number, prop: number): Promise<string[]>
   /** An extension, or null where the server has none. */
-  extension(name: 'res'): Promise<XRes | null>
   extension(name: 'fixes'): Promise<XFixes | null>
 }
 
@@ -144,7 +132,7 @@ export function openDisplay(display: string, timeoutMs = 5000): Promise<XDisplay
           const p = await property(wid, prop, 256)
           return p.format === 8 ? p.data.toString('latin1').split('\0') : []
         },
-        extension: ((name: 'res') => new Promise((res) => X.require(name, (e, ext) => res(e ? null : ext)))) as unknown as XDisplay['extension'],
+        extension: (name) => new Promise((res) => X.require(name, (e, ext) => res(e ? null : ext))),
       })
     })
   })

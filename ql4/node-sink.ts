@@ -1,8 +1,8 @@
 // Writes a reply body into a file range as it arrives (the Node transport's
-// sinks), or compares it with what the range holds. Chunks that arrive while a
-// write is under way are gathered and go to disk together in one vectored
-// write; the reply is held only when more than `HIGH_WATER` bytes wait, which
-// bounds what a sink keeps in memory.
+// sinks), or compares it with what the range holds. Chunks are gathered up to
+// `WRITE_SIZE` and go to disk together in one vectored write; the reply is held
+// only when `HIGH_WATER` bytes wait, which bounds what a sink keeps in memory.
+// The replies of one file take turns (`takeTurn`), so they never all stand still.
 import { open, type FileHandle } from 'node:fs/promises'
 import type { FileSink, TransportResponse } from './transport'
 import { OffThreadMd5 } from './node-digest'

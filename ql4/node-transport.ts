@@ -1,6 +1,7 @@
 // The Node transport: node:http and node:https with keep-alive agents. Every
 // host under ".localhost" is loopback (RFC 6761), so bucket-as-host addresses
-// reach a local service. File-range bodies are streamed from disk.
+// reach a local service. File-range bodies are streamed from disk; a reply
+// with a sink goes into its file range (node-sink.ts).
 import http from 'node:http'
 import https from 'node:https'
 import dns from 'node:dns'

@@ -25,7 +25,7 @@ export interface NodeFacilities extends Facilities {
   files: NodeFiles
   settings: NodeSettings
   log: NodeLog
-  /** Writes out pending log lines and closes open file handles. */
+  /** Writes out pending log lines and settings, and closes open file handles. */
   close(): Promise<void>
 }
 

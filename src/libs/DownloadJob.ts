@@ -135,7 +135,7 @@ export class DownloadJob extends DownloadParts {
     logger.info('stop download ', this.to.path)
   }
 
-  /** The current start's requests and timers end, its buffer is dropped and its file closed. */
+  /** The current start's requests and timers end and its buffer is dropped; the start is over once idle. */
   private _endTransfer(): void {
     const ctx = this.ctx
     if (!ctx) return
@@ -189,7 +189,7 @@ export class DownloadJob extends DownloadParts {
     const alive = () => runId === this.runId && !this.stopFlag
     const previous = this.ctx
 
-    // 1. name conflict
+    // name conflict
     const op = this.meta.op || OBJECT_OP.OVERWRITE
     // under "overwrite" an existing file changes nothing here: not asked
     if (op !== OBJECT_OP.OVERWRITE && (await files.exists(this.to.path))) {
@@ -215,12 +215,12 @@ export class DownloadJob extends DownloadParts {
     }
     if (!alive()) return
 
-    // 3. transfer state
+    // transfer state
     const ctx = new Transfer(runId, this.tmpName, this.RETRYTIMES)
     this.ctx = ctx
     this.dataCache = ctx.dataCache
 
-    // 4. HEAD
+    // HEAD
     let headers: Record<string, string>
     try {
       headers = await headObject(this, { Bucket: this.from.bucket, Key: this.from.key }, { retryTimes: this.RETRYTIMES, log: (l) => logger.info(l) })
@@ -235,7 +235,7 @@ export class DownloadJob extends DownloadParts {
     }
     if (!alive()) return
 
-    // 5. the object must be the one the plan was made from
+    // the object must be the one the plan was made from
     const md5 = headers['content-md5'] || undefined
     const etag = headers['etag'] || undefined
     // A length that cannot be read is never taken as 0 (that would make an empty file of any object).
@@ -269,12 +269,12 @@ export class DownloadJob extends DownloadParts {
     }
     this.md5 = md5
 
-    // 6, 7. length, empty object
+    // length, empty object
     this.prog.total = total
     if (total === 0) return this._writeEmpty(runId)
     if (!alive()) return
 
-    // 9. slicing
+    // slicing
     let fresh = false
     if (!sliced) {
       const next: DownloadCheckpoint = { ...this._getFileSlice(total), md5, etag, size: total }
@@ -287,31 +287,31 @@ export class DownloadJob extends DownloadParts {
     const cp = this.checkPoints as DownloadCheckpoint
     const count = Object.keys(cp.Parts).length
 
-    // 10. parts written into a temporary file that is gone are not written (a new plan has none)
+    // parts written into a temporary file that is gone are not written (a new plan has none)
     const tmpThere = fresh ? false : await files.exists(this.tmpName)
     if (runId !== this.runId) return
     if (!tmpThere) resetParts(cp)
     this._followDigests(ctx, cp)
 
-    // 11, 12. progress and the parts still to fetch
+    // progress and the parts still to fetch
     this._calProgress()
     ctx.chunks = this._getUnfinisedPartIds(cp, count)
     ctx.chunkNum = count
     ctx.chunkSize = cp.chunkSize
 
-    // 13. every part already written: only the completion is left
+    // every part already written: only the completion is left
     if (this.prog.loaded === this.prog.total && Object.values(cp.Parts).every((x) => x.done)) {
       this._changeStatus(STATUS.VERIFYING)
       return this._complete(ctx)
     }
 
-    // 14. the temporary file; an earlier start's writes end first
+    // the temporary file; an earlier start's writes end first
     if (previous && previous !== ctx) {
       previous.closeIfIdle()
       await previous.drained
     }
-    // A stop meanwhile must not close the transfer before its handle exists
-    // (it would leak, and a late open "w" would cut a later start's bytes).
+    // A stop meanwhile must not end the transfer while its file is being opened:
+    // a later start waits for that, and a late open "w" would cut its bytes.
     if (!alive()) return ctx.closeIfIdle()
     ctx.opening = true
     // made (or emptied) by this start: a stop before any byte lands removes it again
@@ -331,7 +331,7 @@ export class DownloadJob extends DownloadParts {
     }
     if (!alive()) return ctx.closeIfIdle()
 
-    // 16. free space, counting what is already written
+    // free space, counting what is already written
     try {
       const free = await (freeAsked ?? files.freeSpace(this.tmpName))
       if (!alive()) return ctx.closeIfIdle()
@@ -345,7 +345,7 @@ export class DownloadJob extends DownloadParts {
     }
     if (!alive()) return ctx.closeIfIdle()
 
-    // 17. transfer
+    // transfer
     this._fill(ctx)
   }
 

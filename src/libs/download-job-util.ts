@@ -89,6 +89,8 @@ export function parseSize(text: string): number {
   return n * (UNITS[(m?.[2] ?? '').toLowerCase()] ?? 1)
 }
 
+// Readers of "df -hl" and Windows "dir" output. The free space above comes from
+// statfs, so nothing in the application runs either command.
 const depth = (mount: string): number => (mount === '/' ? 0 : mount.split('/').filter(Boolean).length)
 
 function mountHolds(mount: string, path: string): boolean {

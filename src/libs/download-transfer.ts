@@ -1,24 +1,22 @@
 // The state of one start of a download: the parts still to fetch, the
-// requests and timers under way, and the temporary file's handle, closed once
-// nothing is left to write; it makes or reopens the temporary file.
+// requests and timers under way, and when nothing of it is left running
+// (`drained`); it makes or reopens the temporary file, which the parts' sinks
+// write.
 import { getFacilities } from '../platform/index'
-import type { FileHandle } from '../../common/facilities'
 import { DataCache } from './DataCache'
 import type { TriedDigests } from './download-verify'
 import { createDir, parentPath } from './util'
 
 export type Handle = { on(e: string, l: (...a: any[]) => void): Handle; pause(): void; resume(): void; abort(): void; end?(): void }
 
-/** The state of one start's transfer: its file handle, buffer, timers and requests. */
+/** The state of one start's transfer: its parts, buffer, timers, requests and digests. */
 export class Transfer {
   chunks: number[] = []
   chunkNum = 0
   chunkSize = 0
   concurrency = 0
-  fd: FileHandle | null = null
-  writing = false
   completing = false
-  /** The temporary file is being made or opened: closing waits for the handle. */
+  /** The temporary file is being made or opened: the start is not over before that ends. */
   opening = false
   /** This start made the temporary file (or emptied it for a new plan). */
   madeTemporary = false
@@ -96,14 +94,10 @@ export class Transfer {
     return { free }
   }
 
-  /** Closes the file once nothing is left to write. */
+  /** Ends the start (`drained`) once nothing is left to write or to complete. */
   closeIfIdle(): void {
-    if (this.closed || this.opening || this.writing || this.completing || !this.dataCache.isEmpty()) return
+    if (this.closed || this.opening || this.completing || !this.dataCache.isEmpty()) return
     this.closed = true
-    const fd = this.fd
-    this.fd = null
-    const done = () => this.drainedResolve()
-    if (fd === null) return done()
-    getFacilities().files.close(fd).then(done, done)
+    this.drainedResolve()
   }
 }

@@ -143,7 +143,8 @@ export class TriedDigests {
 
   /**
    * Once every part is on disk: hashes what is still missing and gives the digests of
-   * each size, in the order of `sizes`. Rejects with a failure to read the file.
+   * each size, in the order of `sizes`. Rejects with a failure to read the file, or
+   * with an `UnverifiedError` once dropped.
    */
   async settle(): Promise<string[][]> {
     for (const l of this.layouts) for (let i = 0; i < l.digests.length; i++) this.consider(l, i)

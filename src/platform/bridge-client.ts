@@ -1,9 +1,10 @@
 // The page's side of the bridge: local facilities, shell channels and the
-// opener, all served by the shell. Calls go over the call socket while it is
-// open, else as requests: control calls to the control port (batched while
-// busy), file-data calls to the bulk ports (`bulk-pool.ts`); the client
-// library's requests go through the bridge transport (`bridge-transport.ts`);
-// channels go through the page's binding.
+// opener, all served by the shell. Calls whose arguments and reply are JSON go
+// over the call socket (`call-socket.ts`) while it is open, else as requests:
+// control calls to the control port (batched while busy), file-data calls to
+// the bulk ports (`bulk-pool.ts`); a call with bytes either way always goes to
+// a bulk port. The client library's requests go through the bridge transport
+// (`bridge-transport.ts`); channels go through the page's binding.
 import type { BootInfo, Facilities, FacilityError, LocalFiles, LogLevel, LogSink, Opener, SettingsStore } from '../../common/facilities'
 import type { ShellChannels } from '../../common/channels'
 import { ARGS_HEADER, BATCH_CALL, BINDING, bytesArgIndex, CALLS, isBatchable, MAX_BATCH, SECRET_HEADER, type CallArgs, type CallName, type CallReply, type CallResult } from '../../common/bridge'

@@ -5,9 +5,9 @@ import type { FacilityError } from '../../common/facilities'
 import { BRIDGE_GLOBAL } from '../../common/bridge'
 
 export interface BridgeInfo {
-  /** The control port, "http://127.0.0.1:PORT": boot, settings, log, small file calls. */
+  /** The control port, "http://127.0.0.1:PORT": boot, and the small calls while there is no call socket. */
   url: string
-  /** The bulk ports: HTTP transport and file data. */
+  /** The bulk ports: the calls whose bytes cross the page (file data, a request body, a reply the page reads). */
   pool: string[]
   /** The control port's call socket, "ws://127.0.0.1:PORT/socket" (absent: every call is a request). */
   socket?: string

@@ -12,8 +12,8 @@ import type { CallSocket } from './call-socket'
 
 type Event = [keyof TransportEvents, unknown?]
 
-/** The client library's transport over the bulk ports: the shell sends the request and streams the reply back in frames. */
-export function createBridgeTransport(info: BridgeInfo, pool: BulkPool, socket?: CallSocket): Transport {
+/** The client library's transport through the shell: over `socket` while it is open and no bytes cross the page, else to a bulk port of `pool`. */
+export function createBridgeTransport(info: BridgeInfo, pool: BulkPool, socket: CallSocket): Transport {
   return {
     request(req: TransportRequest): TransportCall {
       const listeners: { [K in keyof TransportEvents]?: TransportEvents[K][] } = {}
@@ -149,7 +149,7 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool, socket?:
         // file's, and a reply that is small (not a GET) or written by the shell (a sink). A socket
         // has no backpressure per call, so a reply the page reads at its own pace stays a request.
         if (!body && (req.sink || req.method !== 'GET')) {
-          viaSocket = socket?.stream(args, onFrame) ?? null
+          viaSocket = socket.stream(args, onFrame)
           if (viaSocket) return
         }
         try {
