@@ -164,6 +164,10 @@ export function createNodeFiles(): NodeFiles {
       // off the shell's thread: a whole file is read
       return hashes.md5Parts(path, partSizes)
     },
+    async statMd5(path) {
+      checkPath(path)
+      return hashes.statMd5(path)
+    },
     async freeSpace(path) {
       checkPath(path)
       const s = await fsp.statfs(path)

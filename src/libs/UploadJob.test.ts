@@ -180,8 +180,22 @@ describe('upload job against the local service', () => {
     expect(a.statuses.filter((s) => String(s).startsWith('retrying')).length).toBe(6)
     expect(await md5Object(BUCKET, 'flip/big.bin')).toBe(sums[0])
 
+    // the file calls of a single upload: the slicing's stat, then the size and the digest in one
+    // call; only the retry hashes again
+    const files = getFacilities().files
+    const calls: string[] = []
+    const spies = (['stat', 'statMd5', 'md5Range', 'md5', 'open'] as const).map((name) => {
+      const real = files[name] as (...a: unknown[]) => Promise<unknown>
+      ;(files as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (calls.push(name), real.apply(files, a))
+      return () => ((files as unknown as Record<string, unknown>)[name] = real)
+    })
     const b = run(record(single, 'flip/single.bin'))
-    expect(await b.done).toBe('complete')
+    try {
+      expect(await b.done).toBe('complete')
+    } finally {
+      for (const restore of spies) restore()
+    }
+    expect(calls).toEqual(['stat', 'statMd5', 'md5Range'])
     const puts = objectPuts().filter((r) => r.url.includes('single.bin'))
     expect(puts).toHaveLength(2)
     expect(puts.every((r) => r.headers['Content-MD5'] === createHash('md5').update(readFileSync(single)).digest('base64'))).toBe(true)

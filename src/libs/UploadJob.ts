@@ -6,6 +6,7 @@
 import { util as ql4util } from 'ql4'
 import { OBJECT_OP } from '../const/object'
 import { getFacilities } from '../platform/index'
+import type { FileStat } from '../../common/facilities'
 import type { UploadTaskRecord } from '../store/db'
 import { getUploadConfig } from '../store/configStore'
 import { readSetting } from '../../common/settings'
@@ -36,6 +37,8 @@ type Client = any
 const FINAL = new Set<string>([STATUS.FAILED, STATUS.STOPPED, STATUS.FINISHED])
 
 export const EXISTENCE_UNKNOWN_MESSAGE = '无法确认目标对象是否已存在，未上传: '
+
+const notAFile = (path: string): Error => Object.assign(new Error('EISDIR: not a file: ' + path), { code: 'EISDIR' })
 
 export class UploadJob extends UploadParts {
   /**
@@ -328,9 +331,17 @@ export class UploadJob extends UploadParts {
     if (this.stopFlag) return
     const marker = this._isFolderMarker()
     let size = 0
+    // the first attempt's digest comes with the size, from the same opening of the file
+    let digest: Promise<string> | undefined
     if (!marker) {
       try {
-        size = (await getFacilities().files.stat(this.from.path)).size
+        const files = getFacilities().files
+        const found: FileStat & { md5?: string | null } = tuning.uploadContentMd5 ? await files.statMd5(this.from.path) : await files.stat(this.from.path)
+        size = found.size
+        if (found.md5 !== undefined) {
+          digest = found.md5 !== null ? Promise.resolve(found.md5) : Promise.reject(notAFile(this.from.path))
+          digest.catch(() => {})
+        }
       } catch (err) {
         if (runId !== this.runId || this._removed) return
         logger.error('upload single statSync error: ', messageOf(err))
@@ -349,8 +360,8 @@ export class UploadJob extends UploadParts {
     this.prog = { loaded: 0, total: size }
     const attempt = async (retries: number): Promise<void> => {
       try {
-        // Each attempt reads the file as it is then: the service refuses a body that does not match it.
-        const md5 = marker ? '' : await this.digestOf(0, size)
+        // Each attempt hashes the file as it is then (the first with its size): the service refuses a body that does not match it.
+        const md5 = marker ? '' : await (retries === 0 && digest ? digest : this.digestOf(0, size))
         const request = md5 ? { ...params, headers: { ...(params.headers as Record<string, string>), 'Content-MD5': md5 } } : params
         if (runId !== this.runId || this.stopFlag) return
         await this.client.object.put(request)

@@ -196,6 +196,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     md5: call('files.md5'),
     md5Parts: call('files.md5Parts'),
     md5Range: call('files.md5Range'),
+    statMd5: call('files.statMd5'),
     freeSpace: call('files.freeSpace'),
   }
 
@@ -573,8 +574,8 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool, socket?:
           reader?.cancel().catch(() => {})
         },
       }
-      // Sent after the current turn, so listeners attached right after request() see every event.
-      setTimeout(() => void start(), 0)
+      // Sent once the caller's code has run, so listeners attached right after request() see every event.
+      queueMicrotask(() => void start())
       return call
     },
   }
