@@ -16,7 +16,7 @@ export interface FileStat {
   isDirectory: boolean
 }
 
-/** A file's stat with the MD5 (Base64) of the `size` bytes it held then; `md5` is null for anything but a regular file. */
+/** A file's stat with the MD5 (Base64) of the `size` bytes it held then; `md5` is null when nothing was hashed. */
 export interface FileDigest extends FileStat {
   md5: string | null
 }
@@ -58,10 +58,11 @@ export interface LocalFiles {
   /** MD5 as Base64 of up to `length` bytes at `offset`: the Content-MD5 of a body sent from that range. */
   md5Range(path: string, offset: number, length: number): Promise<string>
   /**
-   * `stat` and the digest of what it found, from one opening of the file: the
-   * size read before a body is sent whole and its Content-MD5, in one call.
+   * `stat`, and for a regular file of at most `upTo` bytes the digest of the
+   * size that the opening found: the size read of an upload and, when its body
+   * goes whole, its Content-MD5, in one call.
    */
-  statMd5(path: string): Promise<FileDigest>
+  statMd5(path: string, upTo: number): Promise<FileDigest>
   /** Free bytes of the volume holding `path`. */
   freeSpace(path: string): Promise<number>
 }

@@ -164,9 +164,10 @@ export function createNodeFiles(): NodeFiles {
       // off the shell's thread: a whole file is read
       return hashes.md5Parts(path, partSizes)
     },
-    async statMd5(path) {
+    async statMd5(path, upTo) {
       checkPath(path)
-      return hashes.statMd5(path)
+      checkCount('upTo', upTo)
+      return hashes.statMd5(path, upTo)
     },
     async freeSpace(path) {
       checkPath(path)

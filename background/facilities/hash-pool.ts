@@ -9,18 +9,29 @@ import type { FileDigest } from '../../common/facilities'
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
-const { openSync, readSync, closeSync, fstatSync } = require('node:fs')
+const { openSync, readSync, closeSync, fstatSync, statSync } = require('node:fs')
 const CHUNK = 1 << 20
 let buf = null
 // Plain blocking reads: this thread does nothing else, and a stream's events cost more than the read of a small range.
-function digest({ path, range, sizes, stat }) {
+const statOf = (s) => ({ size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() })
+function digest({ path, range, sizes, upTo }) {
+  if (upTo !== undefined) return statDigest(path, upTo)
   const fd = openSync(path, 'r')
   try {
-    if (!stat) return digestOf(fd, range, sizes)
-    // the stat of this opening, and the digest of the size it gives
-    const s = fstatSync(fd)
-    const found = { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() }
-    return { ...found, md5: found.isFile ? digestOf(fd, { start: 0, end: s.size - 1 }) : null }
+    return digestOf(fd, range, sizes)
+  } finally {
+    closeSync(fd)
+  }
+}
+// The stat, and for a small enough file the digest of the size its opening found.
+// Only a file is opened: some systems refuse to open a folder.
+function statDigest(path, upTo) {
+  const s = statSync(path)
+  if (!s.isFile() || s.size > upTo) return { ...statOf(s), md5: null }
+  const fd = openSync(path, 'r')
+  try {
+    const f = fstatSync(fd)
+    return { ...statOf(f), md5: f.size > upTo ? null : digestOf(fd, { start: 0, end: f.size - 1 }) }
   } finally {
     closeSync(fd)
   }
@@ -83,8 +94,8 @@ export interface HashPool {
   md5(path: string, range?: { start: number; end: number }): Promise<string>
   /** One read of the file, cut into parts of each size: for each size the MD5 (hex) of every part. */
   md5Parts(path: string, sizes: number[]): Promise<string[][]>
-  /** The stat of one opening of the file and, for a regular file, the MD5 as Base64 of the size it found. */
-  statMd5(path: string): Promise<FileDigest>
+  /** The stat, and for a regular file of at most `upTo` bytes the MD5 as Base64 of the size its opening found. */
+  statMd5(path: string, upTo: number): Promise<FileDigest>
   /** Ends the workers; a later call starts them again. */
   close(): Promise<void>
 }
@@ -127,7 +138,7 @@ export function createHashPool(size: number = Math.max(1, Math.min(4, availableP
     return best
   }
 
-  const run = <T>(message: { path: string; range?: { start: number; end: number }; sizes?: number[]; stat?: true }): Promise<T> => {
+  const run = <T>(message: { path: string; range?: { start: number; end: number }; sizes?: number[]; upTo?: number }): Promise<T> => {
     const slot = pick()
     const id = nextId++
     return new Promise<T>((resolve, reject) => {
@@ -140,7 +151,7 @@ export function createHashPool(size: number = Math.max(1, Math.min(4, availableP
   return {
     md5: (path, range) => run<string>({ path, range }),
     md5Parts: (path, sizes) => run<string[][]>({ path, sizes }),
-    statMd5: (path) => run<FileDigest>({ path, stat: true }),
+    statMd5: (path, upTo) => run<FileDigest>({ path, upTo }),
     async close() {
       const all = slots.splice(0)
       await Promise.all(all.map((s) => s.worker.terminate()))

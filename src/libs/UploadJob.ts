@@ -6,7 +6,6 @@
 import { util as ql4util } from 'ql4'
 import { OBJECT_OP } from '../const/object'
 import { getFacilities } from '../platform/index'
-import type { FileStat } from '../../common/facilities'
 import type { UploadTaskRecord } from '../store/db'
 import { getUploadConfig } from '../store/configStore'
 import { readSetting } from '../../common/settings'
@@ -26,6 +25,8 @@ import {
   getUploadId,
   getUploadNumArr,
   prepareChunks,
+  prepareChunksWithDigest,
+  UPLOAD_MAX_SIZE,
   type UploadCheckpoint,
 } from './upload-job-util'
 import { getFreeRename, parseLocalPath, parseQl4Path, type LocalPath, type ObjectPath } from './util'
@@ -37,8 +38,6 @@ type Client = any
 const FINAL = new Set<string>([STATUS.FAILED, STATUS.STOPPED, STATUS.FINISHED])
 
 export const EXISTENCE_UNKNOWN_MESSAGE = '无法确认目标对象是否已存在，未上传: '
-
-const notAFile = (path: string): Error => Object.assign(new Error('EISDIR: not a file: ' + path), { code: 'EISDIR' })
 
 export class UploadJob extends UploadParts {
   /**
@@ -304,9 +303,17 @@ export class UploadJob extends UploadParts {
 
     logger.info('prepareChunks ', this.from.path)
     let cp: UploadCheckpoint
+    // the file's examination also hashes a file small enough to go in one request
+    let sliced: { size: number; md5: string } | undefined
     const old = this.checkPoints
     try {
-      cp = await prepareChunks(this.from.path, old)
+      if (tuning.uploadContentMd5 && !this._isFolderMarker() && !(known >= UPLOAD_MAX_SIZE)) {
+        const r = await prepareChunksWithDigest(this.from.path, old)
+        cp = r.checkpoint
+        if (r.md5 !== null) sliced = { size: cp.file.size ?? 0, md5: r.md5 }
+      } else {
+        cp = await prepareChunks(this.from.path, old)
+      }
     } catch (err) {
       if (superseded()) return
       if (isTooLarge(err)) return this._fail(err, err.message)
@@ -320,28 +327,24 @@ export class UploadJob extends UploadParts {
     this.emit('sliceFile', cp)
     if (cp.chunks.length === 1 && cp.chunks[0].start === 0) {
       logger.info('start uploadSingle ', this.from.path)
-      await this._uploadSingle(runId)
+      await this._uploadSingle(runId, sliced)
     } else {
       logger.info('start uploadMultipart ', this.from.path)
       await this._uploadMultipart(cp, runId)
     }
   }
 
-  async _uploadSingle(runId: number = this.runId): Promise<void> {
+  /**
+   * Sends the file in one request. `sliced`: the size and digest that the slicing's examination
+   * of the file gave, which the first attempt sends; without, the file is examined here.
+   */
+  async _uploadSingle(runId: number = this.runId, sliced?: { size: number; md5: string }): Promise<void> {
     if (this.stopFlag) return
     const marker = this._isFolderMarker()
-    let size = 0
-    // the first attempt's digest comes with the size, from the same opening of the file
-    let digest: Promise<string> | undefined
-    if (!marker) {
+    let size = sliced?.size ?? 0
+    if (!marker && !sliced) {
       try {
-        const files = getFacilities().files
-        const found: FileStat & { md5?: string | null } = tuning.uploadContentMd5 ? await files.statMd5(this.from.path) : await files.stat(this.from.path)
-        size = found.size
-        if (found.md5 !== undefined) {
-          digest = found.md5 !== null ? Promise.resolve(found.md5) : Promise.reject(notAFile(this.from.path))
-          digest.catch(() => {})
-        }
+        size = (await getFacilities().files.stat(this.from.path)).size
       } catch (err) {
         if (runId !== this.runId || this._removed) return
         logger.error('upload single statSync error: ', messageOf(err))
@@ -360,8 +363,8 @@ export class UploadJob extends UploadParts {
     this.prog = { loaded: 0, total: size }
     const attempt = async (retries: number): Promise<void> => {
       try {
-        // Each attempt hashes the file as it is then (the first with its size): the service refuses a body that does not match it.
-        const md5 = marker ? '' : await (retries === 0 && digest ? digest : this.digestOf(0, size))
+        // Each attempt hashes the file as it is then (the first when its size was read): the service refuses a body that does not match it.
+        const md5 = marker ? '' : retries === 0 && sliced ? sliced.md5 : await this.digestOf(0, size)
         const request = md5 ? { ...params, headers: { ...(params.headers as Record<string, string>), 'Content-MD5': md5 } } : params
         if (runId !== this.runId || this.stopFlag) return
         await this.client.object.put(request)
