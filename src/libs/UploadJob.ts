@@ -24,8 +24,8 @@ import {
   getSensibleChunkSize,
   getUploadId,
   getUploadNumArr,
-  prepareChunks,
-  prepareChunksWithDigest,
+  examineFile,
+  sliceExamined,
   UPLOAD_MAX_SIZE,
   type UploadCheckpoint,
 } from './upload-job-util'
@@ -248,6 +248,10 @@ export class UploadJob extends UploadParts {
     } catch (err) {
       return this._fail(err, messageOf(err))
     }
+    // The file is examined while the existence check is under way: two reads that wait on
+    // nothing of each other. Its outcome counts only once the slicing comes to it.
+    const examined = examineFile(this.from.path, tuning.uploadContentMd5 && !this._isFolderMarker() && !(known >= UPLOAD_MAX_SIZE))
+    examined.catch(() => {})
     let found: boolean | undefined
     try {
       found = await this.checkIfExistInServer(this.to.key)
@@ -307,13 +311,9 @@ export class UploadJob extends UploadParts {
     let sliced: { size: number; md5: string } | undefined
     const old = this.checkPoints
     try {
-      if (tuning.uploadContentMd5 && !this._isFolderMarker() && !(known >= UPLOAD_MAX_SIZE)) {
-        const r = await prepareChunksWithDigest(this.from.path, old)
-        cp = r.checkpoint
-        if (r.md5 !== null) sliced = { size: cp.file.size ?? 0, md5: r.md5 }
-      } else {
-        cp = await prepareChunks(this.from.path, old)
-      }
+      const r = sliceExamined(this.from.path, old, await examined)
+      cp = r.checkpoint
+      if (r.md5 !== null) sliced = { size: cp.file.size ?? 0, md5: r.md5 }
     } catch (err) {
       if (superseded()) return
       if (isTooLarge(err)) return this._fail(err, err.message)

@@ -68,14 +68,16 @@ export async function prepareChunks(path: string, checkpoint?: Partial<UploadChe
   return slice(path, checkpoint, await getFacilities().files.stat(path))
 }
 
-/**
- * `prepareChunks` whose examination of the file also hashes it when it can go
- * in one request: the Content-MD5 of that request (null when nothing was hashed).
- */
-export async function prepareChunksWithDigest(path: string, checkpoint?: Partial<UploadCheckpoint> | null): Promise<{ checkpoint: UploadCheckpoint; md5: string | null }> {
-  const found = await getFacilities().files.statMd5(path, UPLOAD_MAX_SIZE - 1)
+/** The examination of the file that slicing needs; with `digest`, a file small enough to go in one request is hashed too. */
+export function examineFile(path: string, digest: boolean): Promise<FileStat & { md5?: string | null }> {
+  const files = getFacilities().files
+  return digest ? files.statMd5(path, UPLOAD_MAX_SIZE - 1) : files.stat(path)
+}
+
+/** `prepareChunks` from an examination made before, and the Content-MD5 of the one request when it hashed the file. */
+export function sliceExamined(path: string, checkpoint: Partial<UploadCheckpoint> | null | undefined, found: FileStat & { md5?: string | null }): { checkpoint: UploadCheckpoint; md5: string | null } {
   const cp = slice(path, checkpoint, found)
-  return { checkpoint: cp, md5: cp.chunks.length === 1 && cp.chunks[0].start === 0 ? found.md5 : null }
+  return { checkpoint: cp, md5: cp.chunks.length === 1 && cp.chunks[0].start === 0 ? (found.md5 ?? null) : null }
 }
 
 function slice(path: string, checkpoint: Partial<UploadCheckpoint> | null | undefined, st: FileStat): UploadCheckpoint {
