@@ -1,7 +1,9 @@
-// The page's layers (docs/architecture.md, "Layers of the page"), top first.
+// The page's layers (docs/architecture.md, "Folders and what each may import"), top first.
 // A module may import its own layer and the layers below it, never one above,
-// and no import chain in src/ may come back to where it started. `npm run lint`
-// runs this check (`depcruise src`); tests/project.test.ts shows it refusing.
+// and no import chain in src/ may come back to where it started. Beside them,
+// the running application and the service stand below the developers' tools.
+// `npm run lint` runs this check (`depcruise src background server`);
+// tests/project.test.ts shows it refusing.
 
 /** [name, the modules it holds] from the top down. */
 export const LAYERS = [
@@ -40,6 +42,13 @@ export default {
       comment: 'every module of the page belongs to a layer: add it to LAYERS',
       from: { path: '^src/', pathNot: [TESTS, '^src/env\\.d\\.ts$', ...LAYERS.map(([, p]) => p)] },
       to: {},
+    },
+    {
+      name: 'tools above the app',
+      severity: 'error',
+      comment: 'tools/ is what developers run: the shell and the service import nothing of it (what they share goes to common/node-*.ts)',
+      from: { path: '^(background|server)/' },
+      to: { path: '^tools/' },
     },
     {
       name: 'no cycle',

@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import { builtinModules } from 'node:module'
 
-// Which folder may import which (docs/architecture.md, "Environment lines").
+// Which folder may import which (docs/architecture.md, "Folders and what each may import").
 // The sources are matched as written: a relative path that climbs to a
 // top-level folder, the page's "@/" alias, a Node builtin. Static imports and
 // re-exports go through no-restricted-imports, import("...") with a literal
@@ -23,6 +23,7 @@ const lines = {
   shell: { regex: folders(['background', 'server', 'tools', 'bench']), message: 'Node-side code; the page and the shared code reach it only through the bridge.' },
   tests: { regex: folders(['tests']), message: 'Test support is for tests only.' },
   common: { regex: folders(['common']), message: 'The client library stands on its own: it imports nothing of the application.' },
+  commonNode: { regex: '^((\\.\\./)+common|\\.)/node-', message: 'common/node-*.ts is what the Node processes share: Node-side code.' },
 }
 
 function restrict(...rules) {
@@ -37,6 +38,7 @@ const TESTS = ['**/*.test.ts', 'tests/**']
 // test pages built into the browser, beside the interface
 const TEST_PAGES = ['tests/e2e/harness/**/*.ts', 'tests/e2e/frame/*.ts']
 const QL4_NODE = ['ql4/node*.ts']
+const COMMON_NODE = ['common/node-*.ts']
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-artifacts/**', '**/*.d.ts'] },
@@ -60,7 +62,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}', ...TEST_PAGES],
     ignores: ['**/*.test.ts', 'tests/e2e/frame/build.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: restrict(lines.node, lines.shell, lines.tests),
+    rules: restrict(lines.node, lines.shell, lines.tests, lines.commonNode),
   },
   // The shell, the local service and the tools: Node; never page code.
   {
@@ -77,7 +79,14 @@ export default tseslint.config(
   // Shared by the shell and the page: neither Node nor the browser, no application side.
   {
     files: ['common/**'],
-    rules: restrict(lines.node, lines.page, lines.alias, lines.shell, lines.tests),
+    ignores: COMMON_NODE,
+    rules: restrict(lines.node, lines.page, lines.alias, lines.shell, lines.tests, lines.commonNode),
+  },
+  // What the shell, the local service, the tools and the benchmark share: Node, below all of them.
+  {
+    files: COMMON_NODE,
+    languageOptions: { globals: { ...globals.node } },
+    rules: restrict(lines.page, lines.alias, lines.shell, lines.tests),
   },
   // The client library's core runs anywhere and imports nothing of the application.
   {

@@ -105,6 +105,13 @@ interface SocketOut {
   streams: Map<number, TransportCall>
 }
 
+/** Where the frames of one relayed "http.request" go (see `relayHttp`). */
+interface FrameOut {
+  send(type: number, payload?: Uint8Array | string): void
+  data(chunk: Uint8Array, c: TransportCall): void
+  last(type: number, payload?: string): void
+}
+
 /** A request the shell refuses outright (HTTP 400): malformed or out-of-range arguments. */
 class BadArgs extends Error {
   code = 'EINVAL'
@@ -284,6 +291,16 @@ function checkHttpArgs(a: unknown): HttpCallArgs {
     }
   }
   return r
+}
+
+/** The request's body as the facility takes it; `raw` is the plain request's own body, null over the socket. */
+function requestBody(a: HttpCallArgs, raw: Buffer | null): TransportBody {
+  const b = a.body
+  if (b.kind === 'file') return { kind: 'file', path: b.path, offset: b.offset, length: b.length }
+  if (b.kind === 'none') return undefined
+  // bytes of a body travel as a request's body, never inside a message
+  if (!raw) throw new BadArgs('only a request without a body or with a file body goes over the socket')
+  return b.kind === 'bytes' ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : raw.toString('utf8')
 }
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
@@ -488,6 +505,28 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     ws.on('error', () => ws.terminate())
   }
 
+  /**
+   * One "http.request" relayed to the page: the facility's events as frames, the
+   * same over the socket and over a plain request. `data` sends a data frame and
+   * pauses the call while the page is behind; `last` sends the call's final frame.
+   */
+  const relayHttp = (a: HttpCallArgs, body: TransportBody, out: FrameOut): TransportCall => {
+    const c = opts.facilities.http.request({ method: a.method, url: a.url, headers: a.headers, body, timeoutMs: a.timeoutMs, idleTimeoutMs: a.idleTimeoutMs, sink: a.sink })
+    c.on('response', (r) => out.send(FRAME.RESPONSE, JSON.stringify({ statusCode: r.statusCode, headers: r.headers })))
+    c.on('drain', () => out.send(FRAME.DRAIN))
+    c.on('written', (n) => out.send(FRAME.WRITTEN, String(n)))
+    c.on('data', (chunk) => {
+      stats.bytesToPage += chunk.byteLength
+      out.data(chunk, c)
+    })
+    c.on('end', (sink) => out.last(FRAME.END, sink ? JSON.stringify(sink) : undefined))
+    c.on('error', (err) => {
+      const e = err as Error & { code?: string; sink?: boolean }
+      out.last(FRAME.ERROR, JSON.stringify({ message: e.message, code: e.code, ...(e.sink === true ? { sink: true } : {}) }))
+    })
+    return c
+  }
+
   /** "http.request" over the socket: its frames as binary messages, [call id u32 BE][type u8][payload]. */
   const streamHttp = (out: SocketOut, id: number, given: unknown): void => {
     const send = (type: number, payload?: Uint8Array | string): void => {
@@ -498,45 +537,32 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       out.send(Buffer.concat([head, body]), true)
     }
     let a: HttpCallArgs
+    let body: TransportBody
     try {
       if (!Array.isArray(given) || given.length !== 1) throw new BadArgs('http.request takes 1 argument')
       a = checkHttpArgs(given[0])
-      // bytes of a body travel as a request's body, never inside a message
-      if (a.body.kind !== 'none' && a.body.kind !== 'file') throw new BadArgs('only a request without a body or with a file body goes over the socket')
+      body = requestBody(a, null)
     } catch (err) {
       return send(FRAME.ERROR, JSON.stringify({ message: (err as Error).message, code: 'EINVAL' }))
     }
-    const body: TransportBody = a.body.kind === 'file' ? { kind: 'file', path: a.body.path, offset: a.body.offset, length: a.body.length } : undefined
-    const c = opts.facilities.http.request({ method: a.method, url: a.url, headers: a.headers, body, timeoutMs: a.timeoutMs, idleTimeoutMs: a.idleTimeoutMs, sink: a.sink })
     const { streams } = out
+    const c = relayHttp(a, body, {
+      send,
+      data(chunk, call) {
+        send(FRAME.DATA, chunk)
+        out.hold(call)
+      },
+      last(type, payload) {
+        streams.delete(id)
+        send(type, payload)
+      },
+    })
     streams.set(id, c)
-    c.on('response', (r) => send(FRAME.RESPONSE, JSON.stringify({ statusCode: r.statusCode, headers: r.headers })))
-    c.on('drain', () => send(FRAME.DRAIN))
-    c.on('written', (n) => send(FRAME.WRITTEN, String(n)))
-    c.on('data', (chunk) => {
-      stats.bytesToPage += chunk.byteLength
-      send(FRAME.DATA, chunk)
-      out.hold(c)
-    })
-    c.on('end', (sink) => {
-      streams.delete(id)
-      send(FRAME.END, sink ? JSON.stringify(sink) : undefined)
-    })
-    c.on('error', (err) => {
-      streams.delete(id)
-      const e = err as Error & { code?: string; sink?: boolean }
-      send(FRAME.ERROR, JSON.stringify({ message: e.message, code: e.code, ...(e.sink === true ? { sink: true } : {}) }))
-    })
   }
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const a = checkHttpArgs(parseArgs(req))
-    const raw = await readBody(req)
-    let body: TransportBody
-    if (a.body.kind === 'bytes') body = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)
-    else if (a.body.kind === 'text') body = raw.toString('utf8')
-    else if (a.body.kind === 'file') body = { kind: 'file', path: a.body.path, offset: a.body.offset, length: a.body.length }
-    else body = undefined
+    const body = requestBody(a, await readBody(req))
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
     res.flushHeaders()
     let finished = false
@@ -545,27 +571,19 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       if (!finished) call?.abort()
     })
     if (res.destroyed) return
-    call = opts.facilities.http.request({ method: a.method, url: a.url, headers: a.headers, body, timeoutMs: a.timeoutMs, idleTimeoutMs: a.idleTimeoutMs, sink: a.sink })
-    const c = call
-    c.on('response', (r) => res.write(frame(FRAME.RESPONSE, JSON.stringify({ statusCode: r.statusCode, headers: r.headers }))))
-    c.on('drain', () => res.write(frame(FRAME.DRAIN)))
-    c.on('written', (n) => res.write(frame(FRAME.WRITTEN, String(n))))
-    c.on('data', (chunk) => {
-      // The page reads at its own pace; a full pipe pauses the service's reply.
-      stats.bytesToPage += chunk.byteLength
-      if (!writeData(res, chunk)) {
-        c.pause()
-        res.once('drain', () => c.resume())
-      }
-    })
-    c.on('end', (sink) => {
-      finished = true
-      res.end(frame(FRAME.END, sink ? JSON.stringify(sink) : undefined))
-    })
-    c.on('error', (err) => {
-      finished = true
-      const e = err as Error & { code?: string; sink?: boolean }
-      res.end(frame(FRAME.ERROR, JSON.stringify({ message: e.message, code: e.code, ...(e.sink === true ? { sink: true } : {}) })))
+    call = relayHttp(a, body, {
+      send: (type, payload) => res.write(frame(type, payload)),
+      data(chunk, c) {
+        // The page reads at its own pace; a full pipe pauses the service's reply.
+        if (!writeData(res, chunk)) {
+          c.pause()
+          res.once('drain', () => c.resume())
+        }
+      },
+      last(type, payload) {
+        finished = true
+        res.end(frame(type, payload))
+      },
     })
   }
 

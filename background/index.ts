@@ -7,7 +7,7 @@
 //   --settings-file FILE  the settings file (default config.json of the per-user configuration folder)
 //   --no-build            do not build the interface first
 import { readFileSync } from 'node:fs'
-import { parseCommandLine, type Command } from '../tools/command-line'
+import { parseCommandLine, type Command } from '../common/node-command-line'
 import { BrowserNotFound } from './browser'
 import { ShellStartError, startShell } from './shell'
 
@@ -39,7 +39,7 @@ async function main(): Promise<number> {
   }
   let uiDir: string | undefined
   if (!values['no-build']) {
-    const { ensureUi } = await import('../tools/ensure-ui')
+    const { ensureUi } = await import('./ensure-ui')
     uiDir = await ensureUi('production')
   }
   const shell = await startShell({

@@ -88,13 +88,14 @@ type Header = { name: string; value: string }
 export interface OriginHandlers {
   /** A top-level navigation to another address was refused. */
   refusedNavigation(url: string): void
-  /** Diagnostics. */
+  /** A line for the log: an answer that could not be given. */
   note(text: string): void
 }
 
 /**
  * Answers requests of the private origin from `files` and refuses every
- * document load of another origin. Returns a function that swaps the files (rebuilds in tests).
+ * document load of another origin; resolves once the page's requests are
+ * intercepted.
  */
 export async function serveOrigin(session: CDPSession, files: UiFiles, bridgeOrigins: readonly string[], on: OriginHandlers): Promise<void> {
   const csp = contentSecurityPolicy(bridgeOrigins)

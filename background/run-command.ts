@@ -10,7 +10,7 @@ export interface CommandResult {
   stderr: string
 }
 
-export function runCommand(file: string, args: string[], opts: { env?: NodeJS.ProcessEnv; detached?: boolean } = {}): Promise<CommandResult> {
+export function runCommand(file: string, args: string[], opts: { env?: NodeJS.ProcessEnv } = {}): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: opts.env ?? process.env, windowsHide: true })
     let stdout = ''

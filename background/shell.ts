@@ -8,10 +8,12 @@ import { join } from 'node:path'
 import { inspect } from 'node:util'
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { BootInfo } from '../common/facilities'
+import { BINDING, BRIDGE_GLOBAL } from '../common/bridge'
 import { CHANNELS, isChannel, type ChannelHandlers } from '../common/channels'
 import { readSetting } from '../common/settings'
 import type { Transport } from 'ql4/transport'
 import { findBrowser } from './browser'
+import { startBrowser } from './browser-process'
 import { startBridge, type Bridge } from './bridge-server'
 import { convertSelectedFile } from './convert'
 import { loadCredentialKey } from './credential-key'
@@ -19,18 +21,20 @@ import { APP_VERSION, createNodeFacilities, defaultAppDir, type NodeFacilities }
 import { createOpener, webUrl } from './opener'
 import { ENTRY_PAGE, loadUi, ORIGIN, serveOrigin } from './origin'
 import { pick, PickerAnswerError, PickerFolders, type PickKind } from './pickers'
-import { loadPlaywright } from './playwright'
+import { loadPlaywright, type LoadedPlaywright } from './playwright'
 import { prepareProfile } from './profile'
 import { projectRoot } from './project-root'
 import { MIN_HEIGHT, MIN_WIDTH, WindowControl } from './window'
 import { attachWindowFrame, descendsFrom, type WindowFrame } from './window-frame'
 
 // Beside the shell's bundle: the compiled code of playwright-core, kept from one start to the next.
-const playwright = loadPlaywright(join(projectRoot(), 'dist', 'shell', 'code-cache'))
-const { chromium } = playwright.playwright
+const CODE_CACHE = join(projectRoot(), 'dist', 'shell', 'code-cache')
+let loaded: LoadedPlaywright | undefined
+// Loaded by the first start once its browser is on its way, which boots meanwhile.
+const loadedPlaywright = (): LoadedPlaywright => (loaded ??= loadPlaywright(CODE_CACHE))
+// How long the browser may take to answer on its pipe (as playwright-core's own launch).
+const CONNECT_TIMEOUT_MS = 180_000
 
-export const BINDING = '__pelloraShell'
-export const BRIDGE_GLOBAL = '__pelloraBridge'
 const RESIZED = '__window-resized'
 const PAINTED = '__window-painted'
 // A page that never paints (a failed start) must not keep the window out of sight for good.
@@ -51,8 +55,8 @@ export interface ShellOptions {
   /** Default: found on PATH or in the usual places. */
   browserPath?: string
   headless?: boolean
-  /** Overrides of the deployment values, handed to the page. */
-  deployment?: Record<string, unknown>
+  /** Overrides of the deployment values, handed to the page (asked for once it boots). */
+  deployment?: Record<string, unknown> | Promise<Record<string, unknown>>
   /** Substitute picker program (default: PELLORA_PICKER). */
   pickerCommand?: string
   /** Substitute opener program (default: PELLORA_OPENER). */
@@ -62,6 +66,8 @@ export interface ShellOptions {
   browserArgs?: string[]
   /** Extra environment of the browser (DISPLAY of a test display). */
   browserEnv?: Record<string, string>
+  /** Runs once the settings store is open, before the page reads it (beside the browser's start). */
+  prepareSettings?: (settings: NodeFacilities['settings']) => Promise<void>
   /** Where `toMain` and shell notes go; default stdout. */
   console?: (text: string) => void
 }
@@ -120,7 +126,12 @@ const originOf = (url: string): string => {
 }
 
 /** Marks of the start-up on the shell's performance timeline (read by the benchmark). */
-export const PHASE = { browserLaunched: 'shell:browser-launched', navigating: 'shell:navigating' } as const
+export const PHASE = {
+  browserStarted: 'shell:browser-started',
+  playwrightLoaded: 'shell:playwright-loaded',
+  browserLaunched: 'shell:browser-launched',
+  navigating: 'shell:navigating',
+} as const
 
 export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const say = opts.console ?? ((t: string) => process.stdout.write(t + '\n'))
@@ -133,31 +144,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const headless = opts.headless ?? false
   const profileDir = opts.profileDir ?? join(appDir, 'browser-profile')
   await prepareProfile(profileDir, (t) => log('warn', t))
-  // Watching before the browser starts lets the hints be there before the window manager frames the window.
-  const display = opts.browserEnv?.DISPLAY ?? process.env.DISPLAY
-  let frame: WindowFrame | null = null
-  if (!headless && display && process.platform !== 'win32' && process.platform !== 'darwin') {
-    frame = await attachWindowFrame({
-      display,
-      className: WINDOW_CLASS,
-      owns: (pid) => descendsFrom(pid, process.pid),
-      note: (t) => log('warn', t),
-      minimum: { width: MIN_WIDTH, height: MIN_HEIGHT },
-    })
-  } else if (!headless && process.platform === 'linux') {
-    log('warn', 'no X display (DISPLAY is not set): the window keeps the title bar the desktop gives it')
-  }
-
-  // The browser first: the rest of the shell gets ready while it starts.
-  const launching = chromium.launchPersistentContext(profileDir, {
+  // The browser first: playwright-core loads, and the rest of the shell gets ready, while it starts.
+  const browserEnv = opts.browserEnv ? { ...process.env, ...opts.browserEnv } : undefined
+  const browser = startBrowser({
     executablePath,
+    profileDir,
     headless,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ['--enable-automation'],
-    env: opts.browserEnv ? { ...process.env, ...opts.browserEnv } : undefined,
-    // Files reach the disk only through the shell; a download the browser would make is refused (and shows no bubble).
-    acceptDownloads: false,
+    sandbox: process.getuid?.() !== 0,
+    env: browserEnv,
     args: [
       '--app=data:text/html,',
       '--window-size=1221,700',
@@ -181,6 +175,37 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
       ...(opts.browserArgs ?? []),
     ],
   })
+  performance.mark(PHASE.browserStarted)
+  // The window's watch starts beside the browser, which makes its window only once it is up;
+  // a window made before the watch is ready is found all the same (window-frame.ts).
+  const display = opts.browserEnv?.DISPLAY ?? process.env.DISPLAY
+  let framing: Promise<WindowFrame | null> = Promise.resolve(null)
+  if (!headless && display && process.platform !== 'win32' && process.platform !== 'darwin') {
+    framing = attachWindowFrame({
+      display,
+      className: WINDOW_CLASS,
+      owns: (pid) => descendsFrom(pid, process.pid),
+      note: (t) => log('warn', t),
+      minimum: { width: MIN_WIDTH, height: MIN_HEIGHT },
+    })
+  } else if (!headless && process.platform === 'linux') {
+    log('warn', 'no X display (DISPLAY is not set): the window keeps the title bar the desktop gives it')
+  }
+  const playwright = loadedPlaywright()
+  performance.mark(PHASE.playwrightLoaded)
+  const launching = (async (): Promise<BrowserContext> => {
+    const gone = browser.exited.then(({ code, signal, output }) => {
+      const last = output.trim().split('\n').at(-1)
+      throw new Error(`it ended (${signal ?? `exit code ${code}`})${last ? `: ${last}` : ''}`)
+    })
+    const connected = await Promise.race([playwright.playwright.chromium.connectOverCDP(browser.transport, { isLocal: true, timeout: CONNECT_TIMEOUT_MS }), gone])
+    // Files reach the disk only through the shell; a download the browser would make is refused (and shows no bubble).
+    // The session stays: the browser forgets the behaviour when the session that set it goes.
+    const session = await connected.newBrowserCDPSession()
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' })
+    return connected.contexts()[0]
+  })()
+  launching.catch(() => browser.kill())
   const secretBytes = randomBytes(32)
   const secret = secretBytes.toString('hex')
   const opener = createOpener({ command: opts.openerCommand ?? process.env.PELLORA_OPENER })
@@ -190,17 +215,20 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
     version: APP_VERSION,
     settings: await facilities.settings.snapshot(),
     credentialKey: await keyLoaded,
-    deployment: opts.deployment ?? {},
+    deployment: (await opts.deployment) ?? {},
     paths: facilities.paths,
   })
   const bridgeStarted = startBridge({ origin: ORIGIN, secret: secretBytes, facilities, opener, boot, note: (t) => log('warn', t) })
-  const [launched, ready] = await Promise.allSettled([
+  const [launched, ready, framed] = await Promise.allSettled([
     launching,
-    Promise.all([loadUi(uiDir), bridgeStarted, keyLoaded, facilities.settings.opened]),
+    Promise.all([loadUi(uiDir), bridgeStarted, keyLoaded, facilities.settings.opened.then(() => opts.prepareSettings?.(facilities.settings))]),
+    framing,
   ])
+  const frame = framed.status === 'fulfilled' ? framed.value : null
   if (launched.status === 'rejected' || ready.status === 'rejected') {
     frame?.close()
     if (launched.status === 'fulfilled') await launched.value.close().catch(() => {})
+    else await browser.exited
     await bridgeStarted.then((b) => b.close()).catch(() => {})
     await facilities.close().catch(() => {})
     if (ready.status === 'rejected') throw ready.reason
@@ -210,7 +238,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<Shell> {
   const context = launched.value
   const [files, bridge] = ready.value
 
-  const page = context.pages()[0] ?? (await context.newPage())
+  // the window the browser opened with, once it has told of it
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'))
   let painted = false
   if (frame)
     setTimeout(() => {

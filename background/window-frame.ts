@@ -118,6 +118,8 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
     hold.release(wid, placed ? x : 0, placed ? y : 0)
   }
   heldNow = (wid) => {
+    // made before this connection listened: it is followed from here
+    watch(wid)
     if (shown || (main !== null && wid !== main)) release(wid).catch(quiet)
   }
 
@@ -174,6 +176,15 @@ export async function attachWindowFrame(o: FrameOptions): Promise<WindowFrame | 
     else if (ev.name === 'PropertyNotify' && ev.atom === MOTIF) run(keep(main, false))
   })
   await new Promise<void>((resolve) => X.ChangeWindowAttributes(root, { eventMask: d.mask.SubstructureNotify }, () => resolve()))
+  // The watch starts beside the browser: a window it made meanwhile is followed too (held already, or not).
+  const tree = await d.call<{ children: number[] }>((cb) => X.QueryTree(root, cb)).catch(() => ({ children: [] }))
+  await Promise.all(
+    tree.children.map(async (wid) => {
+      const a = await d.call<{ overrideRedirect: number }>((cb) => X.GetWindowAttributes(wid, cb)).catch(() => null)
+      if (a && !a.overrideRedirect) watch(wid)
+    }),
+  )
+  for (const wid of hold?.held ?? []) watch(wid)
 
   const timer = setTimeout(() => {
     if (main === null && !closed)

@@ -41,9 +41,10 @@ x11.createClient({ display }, (err, d) => {
     const holder = X.AllocID()
     X.CreateWindow(holder, root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 }, quiet)
     let holding = true
-    X.on('event', (ev) => {
-      if (!holding || ev.name !== 'CreateNotify' || ev.parent !== root || ev.overrideRedirect || ev.width < least || ev.height < least) return
-      const wid = ev.wid
+    const seen = new Set()
+    const hold = (wid) => {
+      if (!holding || seen.has(wid)) return
+      seen.add(wid)
       X.GrabServer(quiet)
       let pid, state, left = 2
       const decide = () => {
@@ -52,6 +53,9 @@ x11.createClient({ display }, (err, d) => {
         if (pid !== undefined && state === 0 && ours(pid)) {
           X.ChangeSaveSet(true, wid, quiet)
           X.ReparentWindow(wid, holder, 0, 0, quiet)
+          // No fill of its own when it is shown: the server would paint it the browser's grey
+          // until the browser has drawn again (what it drew unseen is not kept).
+          X.ChangeWindowAttributes(wid, { backgroundPixmap: 0 }, quiet)
           parentPort.postMessage({ held: wid })
         }
         X.UngrabServer(quiet)
@@ -65,6 +69,10 @@ x11.createClient({ display }, (err, d) => {
         if (!e3) state = a.mapState
         decide()
       })
+    }
+    X.on('event', (ev) => {
+      if (ev.name !== 'CreateNotify' || ev.parent !== root || ev.overrideRedirect || ev.width < least || ev.height < least) return
+      hold(ev.wid)
     })
     parentPort.on('message', (m) => {
       if (m.stop) holding = false
@@ -77,7 +85,24 @@ x11.createClient({ display }, (err, d) => {
         parentPort.close()
       }
     })
-    X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify }, () => parentPort.postMessage({ ready: true }))
+    X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify }, () => {
+      // started beside the browser: a window it made before this listened is held all the same (unless mapped already)
+      X.QueryTree(root, (e, tree) => {
+        let left = e ? 0 : tree.children.length
+        const done = () => {
+          if (--left <= 0) parentPort.postMessage({ ready: true })
+        }
+        if (left === 0) return parentPort.postMessage({ ready: true })
+        for (const wid of tree.children)
+          X.GetWindowAttributes(wid, (e1, a) => {
+            if (e1 || a.overrideRedirect || a.mapState !== 0) return done()
+            X.GetGeometry(wid, (e2, g) => {
+              if (!e2 && g.width >= least && g.height >= least) hold(wid)
+              done()
+            })
+          })
+      })
+    })
   })
 })
 `

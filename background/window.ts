@@ -4,8 +4,7 @@ import type { CDPSession } from 'playwright-core'
 export const MIN_WIDTH = 1020
 export const MIN_HEIGHT = 660
 
-/** The page asks for its window at a place while the user drags its title strip: `{ left, top }` in screen pixels. */
-
+// farther than any screen reaches: a position past it is no drag's
 const FAR = 1_000_000
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
@@ -38,7 +37,7 @@ export class WindowControl {
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: to } })
   }
 
-  /** Puts a normal window's top left corner at `to` ({ left, top }); anything else, or another state, is left alone. */
+  /** Puts a normal window's top left corner at `to` ({ left, top } in screen pixels, as the page's title-strip drag asks); anything else, or another state, is left alone. */
   async moveTo(to: unknown): Promise<void> {
     const { left, top } = (to ?? {}) as { left?: unknown; top?: unknown }
     const fine = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < FAR

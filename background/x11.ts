@@ -31,6 +31,8 @@ export type Cb<T> = (err: Error | null | undefined, v: T) => void
 type Done = (err: Error | null) => void
 interface WindowValues {
   eventMask?: number
+  backgroundPixel?: number
+  backgroundPixmap?: number
   overrideRedirect?: number
   cursor?: number
 }
@@ -47,6 +49,7 @@ export interface XClient {
   CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, cls: number, visual: number, values: WindowValues, cb?: Done): void
   ChangeWindowAttributes(wid: number, values: WindowValues, cb?: Done): void
   ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }, cb?: Done): void
+  ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number, cb?: Done): void
   MapWindow(wid: number, cb?: Done): void
   UnmapWindow(wid: number, cb?: Done): void
   DestroyWindow(wid: number, cb?: Done): void
@@ -55,7 +58,9 @@ export interface XClient {
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[], cb?: Done): void
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Cb<XProperty>): void
   GetGeometry(wid: number, cb: Cb<{ width: number; height: number }>): void
-  GetWindowAttributes(wid: number, cb: Cb<{ mapState: number }>): void
+  GetWindowAttributes(wid: number, cb: Cb<{ mapState: number; overrideRedirect: number }>): void
+  QueryTree(wid: number, cb: Cb<{ root: number; parent: number; children: number[] }>): void
+  TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Cb<{ destX: number; destY: number }>): void
   /** format 2: ZPixmap (at depth 24, four bytes a pixel: blue, green, red, unused). */
   GetImage(format: number, wid: number, x: number, y: number, width: number, height: number, planes: number, cb: Cb<{ data: Buffer }>): void
   GrabServer(cb?: Done): void

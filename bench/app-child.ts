@@ -27,6 +27,12 @@ try {
     const selection = step.op === 'upload' ? await convertSelectedFile(step.paths) : null
     if (cdp) await cdp.send('Profiler.start')
     const sentBefore = t.shell.bridge.stats.bytesToPage
+    // what this process's own heap holds meanwhile: the JS heap and the buffers outside it
+    const shellHeap = { heapUsed: 0, heapTotal: 0, external: 0, arrayBuffers: 0 }
+    const heapWatch = setInterval(() => {
+      const m = process.memoryUsage()
+      for (const k of Object.keys(shellHeap) as (keyof typeof shellHeap)[]) shellHeap[k] = Math.max(shellHeap[k], m[k])
+    }, 100)
     process.stdout.write(`STEP-START ${i}\n`)
     if (step.op === 'probe') {
       // what one bridge call costs the page: a file's stat, one at a time and eight at a time
@@ -97,13 +103,14 @@ try {
       },
       [step, selection] as const,
     )
+    clearInterval(heapWatch)
     process.stdout.write(`STEP-END ${i}\n`)
     const bytesToPage = t.shell.bridge.stats.bytesToPage - sentBefore
     if (cdp) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
       writeFileSync(join(task.profileDir!, `page-${i}-${step.op}.cpuprofile`), JSON.stringify(profile))
     }
-    results.push({ ...r, bytesToPage })
+    results.push({ ...r, bytesToPage, shellHeap })
   }
   report({ steps: results, pageErrors })
 } finally {

@@ -22,10 +22,12 @@ describe('npm run bench -- --quick', () => {
       })
       expect(code, out).toBe(0)
       const figures = JSON.parse(await readFile(json, 'utf8'))
-      expect(Object.keys(figures)).toEqual(expect.arrayContaining(['transfers', 'listing', 'startup', 'memory', 'scale']))
+      expect(Object.keys(figures)).toEqual(expect.arrayContaining(['transfers', 'small', 'listing', 'startup', 'memory', 'scale']))
       // every part ran, whatever its figures
       expect(figures.transfers.errors, out).toEqual([])
       expect(Object.keys(figures.transfers.ms)).toEqual(expect.arrayContaining(['engine', 'app', 'plain']))
+      expect(figures.small.errors, out).toEqual([])
+      expect(figures.small.sets.map((f: { up: { app: number[] } }) => f.up.app.length), out).toEqual([1, 1])
       expect(figures.listing.errors, out).toEqual([])
       expect(figures.startup.errors, out).toEqual([])
       expect(figures.memory.error, out).toBeUndefined()

@@ -227,7 +227,7 @@ export async function sampleShellMemory(shellPid: number, detail?: ProcessMemory
     }
     else if (type === 'browser') browser += bytes
     else other += bytes
-    detail?.push({ pid: p.pid, type, rss: bytes, pss: await pssOf(p.pid) })
+    detail?.push({ pid: p.pid, type, rss: bytes, ...(await privateOf(p.pid)) })
   }
   return { shell, renderer, pageRenderer, browser, other }
 }
@@ -238,15 +238,21 @@ export interface ProcessMemory {
   rss: number
   /** Proportional set size: shared pages divided among the processes that map them. */
   pss: number
+  /** Anonymous memory (heaps, buffers, stacks): what the process holds of its own, unlike the mapped program files its RSS counts too. */
+  anon: number
 }
 
-export async function pssOf(pid: number): Promise<number> {
+/** PSS and anonymous memory of a process, from its smaps_rollup. */
+export async function privateOf(pid: number): Promise<{ pss: number; anon: number }> {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * KiB
+    const t = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8')
+    const kib = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(t)?.[1] ?? 0) * KiB
+    return { pss: kib('Pss'), anon: kib('Anonymous') }
   } catch {
-    return 0
+    return { pss: 0, anon: 0 }
   }
 }
+
 
 /** Samples memory every `everyMs` until stopped; keeps the peak of each part and of shell + renderer. */
 export interface MemoryPeak {
@@ -271,7 +277,7 @@ export function memoryWatch(shellPid: number, everyMs = 50): { stop(): Promise<M
   let running = true
   const loop = (async () => {
     while (running) {
-      const detail: ProcessMemory[] = [{ pid: shellPid, type: 'shell', rss: 0, pss: await pssOf(shellPid) }]
+      const detail: ProcessMemory[] = [{ pid: shellPid, type: 'shell', rss: 0, ...(await privateOf(shellPid)) }]
       const s = await sampleShellMemory(shellPid, detail)
       detail[0].rss = s.shell
       samples++

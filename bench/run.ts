@@ -17,7 +17,9 @@
 //   --scale-minutes N     the longest one folder is scrolled (20)
 //   --scale-reps N        repetitions of the scale section (1: scrolling 100,000 keys takes 45 minutes)
 //   --startup-build B     which interface build starts: production (the default) or test (--quick)
-//   --sections LIST       transfers,checks,listing,startup,memory,scale (all)
+//   --startup-shots DIR   the first and the settled grab of each way's first counted start in a window (PNG)
+//   --small-sets LIST     the small-file sets of section 1c, COUNTxKIB each (300x64,10000x4); the first is also downloaded
+//   --sections LIST       transfers,checks,small,listing,startup,memory,scale (all)
 //   --methods LIST        engine,app,rclone,s3cmd,plain (all)
 //   --tuning JSON         changes to the transfer engine's delays for (a), (b) and the listing, e.g. '{"nextPartCheckMs":10}'
 //   --browser-args "A B"  extra browser flags for (b) and the memory run
@@ -34,13 +36,13 @@ import { PlainClient, pool } from './plain'
 import { rclone, s3cmd, type Tool } from './tools'
 import { scale, type ScaleConfig } from './scale'
 import type { AppStep, AppStepResult, AppTask, DownloadRow, EngineTask, ListResult, TransferResult } from './tasks'
-import { parseCommandLine, usageExit, type Command } from '../tools/command-line'
+import { parseCommandLine, usageExit, type Command } from '../common/node-command-line'
 
 const COMMAND: Command = {
   name: 'bench',
   usage:
     'npm run bench -- [--quick] [--reps N] [--big-mib N] [--small-count N] [--small-kib N] [--list-keys N] [--startup-reps N] [--mem-mib N] ' +
-    '[--scale-keys A,B] [--scale-files A,B] [--scale-tasks A,B] [--scale-deletes A,B] [--scale-minutes N] [--scale-reps N] [--startup-build production|test] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
+    '[--scale-keys A,B] [--scale-files A,B] [--scale-tasks A,B] [--scale-deletes A,B] [--scale-minutes N] [--scale-reps N] [--startup-build production|test] [--startup-shots DIR] [--small-sets LIST] [--sections LIST] [--methods LIST] [--tuning JSON] [--browser-args "A B"] [--profile DIR] [--json FILE] [--work DIR]',
 }
 
 const values = parseCommandLine(COMMAND, {
@@ -53,6 +55,7 @@ const values = parseCommandLine(COMMAND, {
   'startup-reps': { type: 'string' },
   'mem-mib': { type: 'string' },
   'startup-build': { type: 'string' },
+  'startup-shots': { type: 'string' },
   'scale-keys': { type: 'string' },
   'scale-files': { type: 'string' },
   'scale-tasks': { type: 'string' },
@@ -62,6 +65,7 @@ const values = parseCommandLine(COMMAND, {
   tuning: { type: 'string' },
   'browser-args': { type: 'string' },
   sections: { type: 'string' },
+  'small-sets': { type: 'string' },
   methods: { type: 'string' },
   profile: { type: 'string' },
   json: { type: 'string' },
@@ -100,7 +104,13 @@ const scaleCfg: ScaleConfig = {
 }
 const startupBuild = ((b: string): 'test' | 'production' =>
   b === 'test' || b === 'production' ? b : usageExit(COMMAND, `--startup-build is production or test, not ${b}`))(values['startup-build'] ?? (quick ? 'test' : 'production'))
-const SECTIONS = (values.sections ?? 'transfers,checks,listing,startup,memory,scale').split(',')
+const SECTIONS = (values.sections ?? 'transfers,checks,small,listing,startup,memory,scale').split(',')
+/** Section 1c's sets of small files: [count, bytes each]. */
+const SMALL_SETS: [number, number][] = (values['small-sets'] ?? (quick ? '20x4,40x1' : '300x64,10000x4')).split(',').map((t) => {
+  const m = /^(\d+)x(\d+)$/.exec(t)
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) return usageExit(COMMAND, `--small-sets takes COUNTxKIB items, not ${t}`)
+  return [Number(m[1]), Number(m[2]) * 1024]
+})
 const METHODS = (values.methods ?? 'engine,app,rclone,s3cmd,plain').split(',')
 const profileDir = values.profile
 const browserArgs = values['browser-args'] ? values['browser-args'].split(' ').filter(Boolean) : undefined
@@ -158,6 +168,7 @@ async function main(): Promise<void> {
     await prepareChildren()
     if (SECTIONS.includes('transfers')) results.transfers = await transfers(work, bucket, qbx, amz, plainQ, plainA)
     if (SECTIONS.includes('checks')) results.checks = await checks(work, bucket, qbx, plainQ, results.transfers as TransferFigures | undefined)
+    if (SECTIONS.includes('small')) results.small = await smallFiles(work, bucket, qbx, amz, plainQ, plainA)
     if (SECTIONS.includes('listing')) results.listing = await listing(bucket, qbx, plainQ)
     if (SECTIONS.includes('startup')) results.startup = await startup()
     if (SECTIONS.includes('memory')) results.memory = await memory(work, bucket, qbx, plainQ)
@@ -194,7 +205,7 @@ interface TransferFigures {
 }
 
 async function uiTestDir(): Promise<string> {
-  const { ensureUi } = await import('../tools/ensure-ui')
+  const { ensureUi } = await import('../background/ensure-ui')
   return ensureUi('test')
 }
 
@@ -452,6 +463,97 @@ async function checks(work: string, bucket: string, qbx: ServiceProcess, plainQ:
   return fig
 }
 
+// ---- 1c. small files ----
+
+/** The download walk's specified pause between two entries of a folder: a floor on a folder download's time. */
+const WALK_PAUSE_MS = 10
+
+interface SmallSetFigures {
+  count: number
+  bytesEach: number
+  /** ms per repetition: the set up through the whole application and rclone, and (first set) down. */
+  up: { app: number[]; rclone: number[] }
+  down?: { app: number[]; rclone: number[]; floorMs: number }
+}
+
+async function smallFiles(work: string, bucket: string, qbx: ServiceProcess, amz: ServiceProcess, plainQ: PlainClient, plainA: PlainClient): Promise<{ sets: SmallSetFigures[]; errors: string[] }> {
+  say(`\n1c. small files: ${SMALL_SETS.map(([n, b]) => `${n} × ${sizeText(b)}`).join(' and ')} up, the first set down (a folder), through the whole application and rclone, ${cfg.reps} repetition(s)`)
+  const uiDir = await uiTestDir()
+  const rc = await rclone(work, amz.port, keysOf(amz))
+  if (!rc) say('  rclone is not installed: the application alone')
+  const errors: string[] = []
+  const sets: SmallSetFigures[] = []
+  for (const [k, [count, bytesEach]] of SMALL_SETS.entries()) {
+    const dir = join(work, 'small-sets', `set-${count}x${bytesEach}`)
+    await makeFiles(dir, count, bytesEach)
+    const names = (await readdir(dir)).sort()
+    const fixture = `small-fixture/${k}/`
+    const f: SmallSetFigures = { count, bytesEach, up: { app: [], rclone: [] } }
+    if (k === 0) {
+      // the downloads read the same objects on both services
+      await plainQ.putMany(bucket, fixture, dir, names)
+      if (rc) await plainA.putMany(bucket, fixture, dir, names)
+      f.down = { app: [], rclone: [], floorMs: count * WALK_PAUSE_MS }
+    }
+    for (let rep = 0; rep < cfg.reps; rep++) {
+      // the order alternates, so that neither always runs on a warmer machine
+      for (const m of rep % 2 === 0 ? (['app', 'rclone'] as const) : (['rclone', 'app'] as const)) {
+        if (m === 'rclone' && !rc) continue
+        const prefix = `small-up/${m}/${k}-${rep}/`
+        const out = join(work, 'small-out', `${m}-${k}-${rep}`)
+        await mkdir(out, { recursive: true })
+        try {
+          let up: number
+          let down: number | undefined
+          if (m === 'app') {
+            const steps: AppStep[] = [{ op: 'upload', bucket, paths: [dir], to: prefix, expect: count }]
+            if (f.down) steps.push({ op: 'download', bucket, rows: [{ Key: fixture, Name: `${k}/`, isFolder: true }], to: out, expect: count })
+            const task: AppTask = { port: qbx.port, ak: qbx.keys.accessKey, sk: qbx.keys.secretKey, uiDir, steps, browserArgs, tuning }
+            const r = await runChild<{ steps: AppStepResult[]; pageErrors: string[] }>('app-child.ts', task, { timeoutMs: 30 * 60_000 }).result
+            up = r.steps[0].ms
+            down = r.steps[1]?.ms
+            if (r.pageErrors.length) errors.push(`app: page errors: ${r.pageErrors.slice(0, 3).join(' | ')}`)
+          } else {
+            up = await rc!.putDir(dir, bucket, prefix + 'small/')
+            if (f.down) down = await rc!.getDir(bucket, fixture, join(out, `${k}`))
+          }
+          const client = m === 'app' ? plainQ : plainA
+          const got = await client.keys(bucket, prefix)
+          if (got.length !== count) throw new Error(`uploaded ${got.length} objects of ${count}`)
+          if (down !== undefined) {
+            const t = await treeSize(out)
+            if (t.files !== count || t.bytes !== count * bytesEach) throw new Error(`downloaded ${t.files} files, ${t.bytes} bytes`)
+            f.down![m].push(down)
+          }
+          f.up[m].push(up)
+          say(`  rep ${rep + 1} ${m.padEnd(6)} ${count} × ${sizeText(bytesEach)} up ${(up / 1000).toFixed(2)} s` + (down === undefined ? '' : `, down ${(down / 1000).toFixed(2)} s`))
+          await client.deletePrefix(bucket, prefix).catch(() => {})
+        } catch (e) {
+          errors.push(`${m}, ${count} × ${sizeText(bytesEach)}, repetition ${rep + 1}: ${(e as Error).message.slice(0, 600)}`)
+          say(`  ${m}: FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)
+        }
+        await rm(out, { recursive: true, force: true })
+      }
+    }
+    await rm(dir, { recursive: true, force: true })
+    sets.push(f)
+  }
+  say('\n| set | application, median | rclone, median | × rclone | of the walk\'s floor |')
+  say('|---|---|---|---|---|')
+  const row = (what: string, app: number[], rcl: number[], floorMs?: number): void => {
+    if (!app.length) return
+    const a = median(app)
+    const r = rcl.length ? median(rcl) : undefined
+    say(`| ${what} | ${(a / 1000).toFixed(2)} s | ${r === undefined ? '—' : (r / 1000).toFixed(2) + ' s'} | ${r === undefined ? '—' : (r / a).toFixed(2) + '×'} | ${floorMs === undefined ? '—' : (floorMs / a).toFixed(2)} |`)
+  }
+  for (const f of sets) {
+    row(`${f.count} × ${sizeText(f.bytesEach)} up`, f.up.app, f.up.rclone)
+    if (f.down) row(`${f.count} × ${sizeText(f.bytesEach)} down (a folder)`, f.down.app, f.down.rclone, f.down.floorMs)
+  }
+  for (const e of errors) say(`  error: ${e}`)
+  return { sets, errors }
+}
+
 // ---- 2. listing ----
 
 async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient): Promise<unknown> {
@@ -515,7 +617,7 @@ async function listing(bucket: string, qbx: ServiceProcess, plain: PlainClient):
 async function startup(): Promise<unknown> {
   say(`\n3. start-up: process spawn to the login form visible, headless, fresh profile, ${cfg.startupReps} run(s) after one not counted`)
 
-  const { ensureUi } = await import('../tools/ensure-ui')
+  const { ensureUi } = await import('../background/ensure-ui')
   // built beforehand, so no run pays for a build; each production run still checks it as `npm start` does
   const build = startupBuild
   const uiDir = await ensureUi(build)
@@ -544,6 +646,8 @@ async function startup(): Promise<unknown> {
       const phases: Record<string, number> = {
         nodeUp: m.moduleStart - spawnedAt,
         shellLoaded: m.shellLoaded - spawnedAt,
+        browserStarted: m.browserStarted - spawnedAt,
+        playwrightLoaded: m.playwrightLoaded - spawnedAt,
         browserLaunched: m.browserLaunched - spawnedAt,
         navigating: m.navigating - spawnedAt,
         pageServed: onPage(r.page.responseEnd),
@@ -573,13 +677,16 @@ async function startup(): Promise<unknown> {
   }
   say(`  median: ${out.medianMs.toFixed(0)} ms; median phases (ms from spawn): ` + Object.entries(out.phases).map(([k, v]) => `${k} ${v}`).join(', '))
   say(`  the login page loaded ${out.firstPageFiles.length} scripts and style sheets, ${sizeText(out.firstPageBytes)}`)
-  return out
+  const { startupInWindow } = await import('./startup-window')
+  const window = await startupInWindow({ reps: cfg.startupReps, say, shots: values['startup-shots'] })
+  errors.push(...window.errors)
+  return { ...out, window }
 }
 
 // ---- 4. memory ----
 
 async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: PlainClient): Promise<unknown> {
-  say(`\n4. memory: peak resident memory during one download of ${sizeText(cfg.memBytes)} in the whole application, default settings`)
+  say(`\n4. memory: peak resident memory during one download of ${sizeText(cfg.memBytes)} in the whole application, default settings, sampled every 100 ms`)
   const file = join(work, 'mem.bin')
   await makeFile(file, cfg.memBytes)
   await plain.putMultipart(bucket, 'fixture/mem.bin', file, cfg.memBytes)
@@ -595,7 +702,7 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     nodeFlags: nodeProf('shell-memory'),
     timeoutMs: 30 * 60_000,
     onLine: (line) => {
-      if (line.startsWith('STEP-START')) watch = memoryWatch(run.child.pid!, 50)
+      if (line.startsWith('STEP-START')) watch = memoryWatch(run.child.pid!, 100)
       else if (line.startsWith('STEP-END') && watch) void watch.stop().then((p) => (peak = p))
     },
   })
@@ -605,7 +712,7 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     const s = await stat(join(out, 'mem.bin'))
     if (s.size !== cfg.memBytes) throw new Error(`downloaded ${s.size} bytes of ${cfg.memBytes}`)
     const p = peak as MemoryPeak | null
-    const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), bytesToPage: r.steps[0].bytesToPage, ...p }
+    const res = { ms: r.steps[0].ms, mibps: mibps(cfg.memBytes, r.steps[0].ms), bytesToPage: r.steps[0].bytesToPage, shellHeap: r.steps[0].shellHeap, ...p }
     const m = (b: number | undefined): string => `${((b ?? 0) / MiB).toFixed(0)} MiB`
     say(`  download ${(res.ms / 1000).toFixed(1)} s (${res.mibps.toFixed(0)} MiB/s), ${p?.samples ?? 0} samples`)
     say(`  the shell sent the page ${bytesText(res.bytesToPage)} of data for ${bytesText(cfg.memBytes)} downloaded`)
@@ -614,7 +721,9 @@ async function memory(work: string, bucket: string, qbx: ServiceProcess, plain: 
     const d = r.steps[0].diag
     say(`  in the page: at most ${m(d?.peakUnwrittenBytes)} received and not yet written; JS heap at most ${m(d?.peakHeapUsed)} used of ${m(d?.peakHeapTotal)}`)
     say(`  proportional (PSS) peak of shell + renderer ${m(p?.peakTogetherPss)}`)
-    say(`  at the peak, RSS (PSS): ${(p?.atPeak ?? []).map((x) => `${x.type} ${m(x.rss)} (${m(x.pss)})`).join(', ')}`)
+    say(`  at the peak, RSS (PSS, anonymous): ${(p?.atPeak ?? []).map((x) => `${x.type} ${m(x.rss)} (${m(x.pss)}, ${m(x.anon)})`).join(', ')}`)
+    const h = res.shellHeap
+    if (h) say(`  the shell's own heap at most: JS ${m(h.heapUsed)} used of ${m(h.heapTotal)}; outside it ${m(h.external)}, of which array buffers ${m(h.arrayBuffers)}`)
     return res
   } catch (e) {
     say(`  FAILED: ${(e as Error).message.split('\n').slice(0, 6).join('\n    ')}`)

@@ -1,4 +1,4 @@
-// Start-up as `npm start --headless` does it (background/index.ts, bundled and run by
+// Start-up as `npm start --headless` does it (or in a window on `display`) (background/index.ts, bundled and run by
 // tools/launch.mjs with plain Node): check the built interface, start the shell with a
 // fresh application folder and browser profile, and wait for the login page's form to be
 // visible. Prints "PAINTED" the moment it is, so the parent can time it from the spawn of
@@ -8,18 +8,24 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { report } from './common'
 
-const arg = JSON.parse(process.argv[2] ?? '{}') as { uiDir?: string; trace?: boolean }
+const arg = JSON.parse(process.argv[2] ?? '{}') as { uiDir?: string; trace?: boolean; display?: string; holdMs?: number }
 const marks: Record<string, number> = { moduleStart: Date.now() }
 const { startShell, PHASE } = await import('../background/shell')
 marks.shellLoaded = Date.now()
 let uiDir = arg.uiDir
 if (!uiDir) {
-  const { ensureUi } = await import('../tools/ensure-ui')
+  const { ensureUi } = await import('../background/ensure-ui')
   uiDir = await ensureUi('production')
 }
 marks.uiChecked = Date.now()
 const dir = await mkdtemp(join(tmpdir(), 'pellora-bench-start-'))
-const shell = await startShell({ uiDir, appDir: join(dir, 'app'), headless: true, console: () => {} })
+const shell = await startShell({
+  uiDir,
+  appDir: join(dir, 'app'),
+  headless: !arg.display,
+  browserEnv: arg.display ? { DISPLAY: arg.display } : undefined,
+  console: () => {},
+})
 marks.shellStarted = Date.now()
 // the shell's own marks, on the wall clock
 for (const [name, mark] of Object.entries(PHASE)) {
@@ -72,6 +78,8 @@ const page = await shell.page.evaluate(() => {
     now: performance.now(),
   }
 })
+// a watcher of the window sees it settle first
+if (arg.holdMs) await new Promise((r) => setTimeout(r, arg.holdMs))
 await shell.close()
 await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
 report({ marks, page })

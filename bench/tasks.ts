@@ -65,6 +65,8 @@ export interface AppStepResult {
   bytesToPage: number
   /** ms per bridge call, one at a time and eight at a time (the probe step). */
   probe?: { serialMs: number; parallelMs: number }
+  /** Peaks of the shell's own `process.memoryUsage()` during the step, sampled every 100 ms (bytes). */
+  shellHeap?: { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number }
 }
 
 /** One scenario of the scale section, in an application child of its own (bench/scale-child.ts). */

@@ -6,6 +6,9 @@ import type { LocalFiles, LogSink, Opener, SettingsStore } from './facilities'
 import type { FileSink } from 'ql4/transport'
 
 export const SECRET_HEADER = 'x-pellora-secret'
+/** The page's binding to the shell's channels, and the window property that hands the page its bridge address and secret once. */
+export const BINDING = '__pelloraShell'
+export const BRIDGE_GLOBAL = '__pelloraBridge'
 /**
  * The call socket of the control port: a WebSocket that carries every call whose arguments and
  * reply are JSON, far cheaper for the page than a request each. A browser cannot set headers on

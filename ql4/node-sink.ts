@@ -7,10 +7,14 @@ import { open, type FileHandle } from 'node:fs/promises'
 import type { FileSink, TransportResponse } from './transport'
 import { OffThreadMd5 } from './node-digest'
 
-/** Bytes received and not yet on disk at which the reply is held. */
-export const HIGH_WATER = 4 * 1024 * 1024
 /** Chunks are gathered up to this before a write (the end of the reply writes the rest): few large writes. */
 const WRITE_SIZE = 1024 * 1024
+/**
+ * Bytes received and not yet on disk at which the reply is held: one write's worth. More
+ * buys no speed (the socket's buffers hold the reply meanwhile) and every byte of it is
+ * garbage soon after, which the shell's resident size follows.
+ */
+export const HIGH_WATER = WRITE_SIZE
 
 const normEtag = (t: string): string => t.trim().replace(/^W\//, '').replace(/"/g, '')
 
@@ -24,6 +28,57 @@ export function sinkRefusal(sink: FileSink, res: TransportResponse): string | nu
   const tag = res.headers['etag']
   if (e.etag && tag && normEtag(tag) !== normEtag(e.etag)) return `ETag ${tag}, not ${e.etag}`
   return null
+}
+
+/** Replies of one file read at once before the next one waits as the spare. */
+export const READERS_BEFORE_SPARE = 4
+/** A limit of this many bytes a second or more limits nothing: such replies may wait their turn. */
+export const UNLIMITED_RATE = 1024 * 1024 * 1024
+
+// The parts of a download start together and share the bandwidth evenly, so they end
+// together and then all wait for their next first bytes at once. One answered reply per
+// file held back while four are read takes over the moment one of them ends: the file's
+// replies never all stand still.
+const lanes = new Map<string, { reading: number; spare: (() => void) | null }>()
+
+export interface Turn {
+  /** The reply waits; the `go` given to `takeTurn` runs when it may be read. */
+  readonly waiting: boolean
+  /** The reply is in (or stopped): the spare, if any, goes on. */
+  leave(): void
+}
+
+/** A reply of the file at `path` asks to be read: past READERS_BEFORE_SPARE one (no more) waits. */
+export function takeTurn(path: string, go: () => void): Turn {
+  let l = lanes.get(path)
+  if (!l) lanes.set(path, (l = { reading: 0, spare: null }))
+  const lane = l
+  let state: 'reading' | 'waiting' | 'left' = 'reading'
+  if (lane.reading >= READERS_BEFORE_SPARE && !lane.spare) {
+    state = 'waiting'
+    lane.spare = () => {
+      state = 'reading'
+      lane.reading++
+      go()
+    }
+  } else lane.reading++
+  return {
+    get waiting() {
+      return state === 'waiting'
+    },
+    leave() {
+      if (state === 'left') return
+      if (state === 'waiting') lane.spare = null
+      else lane.reading--
+      state = 'left'
+      const next = lane.spare
+      if (next && lane.reading < READERS_BEFORE_SPARE) {
+        lane.spare = null
+        next()
+      }
+      if (lane.reading === 0 && !lane.spare && lanes.get(path) === lane) lanes.delete(path)
+    },
+  }
 }
 
 // Writes of a call that was stopped may still be landing; a later sink of the

@@ -7,7 +7,7 @@ import dns from 'node:dns'
 import fs from 'node:fs'
 import type { LookupFunction } from 'node:net'
 import type { FileRangeBody, FileSink, Transport, TransportCall, TransportEvents, TransportRequest, TransportResponse } from './transport'
-import { HIGH_WATER, SinkWriter, sinkRefusal } from './node-sink'
+import { HIGH_WATER, SinkWriter, sinkRefusal, takeTurn, UNLIMITED_RATE, type Turn } from './node-sink'
 
 const HOUR = 60 * 60 * 1000
 const DEFAULT_IDLE = 120_000
@@ -68,6 +68,8 @@ class NodeCall implements TransportCall {
   /** The sink is writing a chunk or the speed limit holds the reply. */
   private held = false
   private sinkWriter: SinkWriter | null = null
+  /** Gives up the reply's turn among the replies of its file. */
+  private leaveTurn: () => void = () => {}
   private aborted = false
   private finished = false
   private firstByteTimer: NodeJS.Timeout | null = null
@@ -101,6 +103,7 @@ class NodeCall implements TransportCall {
     if (this.finished || this.aborted) return
     this.finished = true
     this.clearTimers()
+    this.leaveTurn()
     this.file?.destroy()
     this.req?.destroy()
     this.res?.destroy()
@@ -252,7 +255,8 @@ class NodeCall implements TransportCall {
 
   /**
    * The reply goes to disk as it arrives; it is held while more than the sink's high water
-   * waits to be written, or while the speed limit says it is ahead.
+   * waits to be written, while the speed limit says it is ahead, or while it is its file's
+   * spare (`takeTurn`).
    */
   private toSink(res: http.IncomingMessage, sink: FileSink): void {
     const began = Date.now()
@@ -260,8 +264,10 @@ class NodeCall implements TransportCall {
     let full = false
     let throttled = false
     let ended = false
+    // its turn among the replies of its file; a limited reply has none: each part may use its whole limit
+    let turn: Turn | null = null
     const hold = (): void => {
-      this.held = full || throttled
+      this.held = full || throttled || !!turn?.waiting
       if (this.held) {
         res.pause()
         if (this.idleTimer) clearTimeout(this.idleTimer)
@@ -281,6 +287,10 @@ class NodeCall implements TransportCall {
       failed: (e) => this.fail(e),
     })
     this.sinkWriter = writer
+    if (!(rate > 0 && rate < UNLIMITED_RATE)) {
+      turn = takeTurn(sink.path, hold)
+      this.leaveTurn = () => turn?.leave()
+    }
     res.on('data', (chunk: Buffer) => {
       if (this.finished || this.aborted) return
       this.armIdle()
@@ -302,6 +312,8 @@ class NodeCall implements TransportCall {
     })
     res.on('end', () => {
       ended = true
+      // every byte is in: the next reply of the file may be read while these land
+      this.leaveTurn()
       writer.finish().then(
         (result) => {
           if (this.finished || this.aborted) return
@@ -316,6 +328,7 @@ class NodeCall implements TransportCall {
     res.on('close', () => {
       if (!ended && !this.finished && !this.aborted) this.fail(Object.assign(new Error('the connection closed before the reply was complete'), { code: 'ECONNRESET' }))
     })
+    hold()
     this.armIdle()
   }
 
@@ -337,6 +350,7 @@ class NodeCall implements TransportCall {
   abort(): void {
     if (this.aborted) return
     this.aborted = true
+    this.leaveTurn()
     this.sinkWriter?.abort()
     this.clearTimers()
     this.file?.destroy()

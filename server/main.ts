@@ -1,7 +1,7 @@
 // npm run server -- --port N --data DIR [--access-key AK --secret-key SK] [--keys FILE.json]
 //   [--prefix amz --scheme AWS] [--restore-delay MS] [--tools DIR] [--host 127.0.0.1]
 import fs from 'node:fs'
-import { parseCommandLine, usageExit, type Command } from '../tools/command-line'
+import { parseCommandLine, usageExit, type Command } from '../common/node-command-line'
 import { makeDemoKeys, startServer, type KeyConfig } from './index'
 
 const COMMAND: Command = {

@@ -4,23 +4,35 @@
 import { bootPlatform } from '@/platform/boot'
 import { installContextMenuGuard, installWindowDrag } from '@/utils/windowBehaviour'
 
+// The CJK faces, regular and bold, are large files that the browser opens at the
+// first layout needing them. Laid out here, hidden, they are opened while the boot
+// information comes, not in the login page's first layout.
+function warmFonts(): void {
+  const probe = document.createElement('div')
+  probe.setAttribute('aria-hidden', 'true')
+  probe.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;white-space:nowrap'
+  probe.innerHTML = '<span>密钥登录 QL4</span><b>密钥登录 QL4</b>'
+  document.body.append(probe)
+  void probe.offsetWidth
+  probe.remove()
+}
+
 async function start(): Promise<void> {
-  await bootPlatform()
+  const booting = bootPlatform()
+  warmFonts()
+  await booting
   installWindowDrag()
   installContextMenuGuard()
-  const [{ createApp }, { default: ElementPlus }, { default: zhCn }, { default: App }, { router }, { pinia }, comps, { installDirectives }, { initConfig }] =
-    await Promise.all([
-      import('vue'),
-      import('element-plus'),
-      import('element-plus/es/locale/lang/zh-cn'),
-      import('./App.vue'),
-      import('./router'),
-      import('./store'),
-      import('./components'),
-      import('./directives'),
-      import('@/store/configStore'),
-      import('./styles'),
-    ])
+  const [{ createApp }, { default: App }, { router }, { pinia }, { installFirstPage, installRest }, { installDirectives }, { initConfig }] = await Promise.all([
+    import('vue'),
+    import('./App.vue'),
+    import('./router'),
+    import('./store'),
+    import('./components/firstPage'),
+    import('./directives'),
+    import('@/store/configStore'),
+    import('./styles'),
+  ])
   initConfig()
   const app = createApp(App)
   // An error thrown in a component's code goes to the log, not to the console.
@@ -28,12 +40,16 @@ async function start(): Promise<void> {
   const logger = new Logger('main')
   app.config.errorHandler = (err, _instance, info) => logger.error(`component error (${info}):`, err)
   installDirectives(app)
-  app.use(ElementPlus, { locale: zhCn })
-  comps.installComponents(app)
-  comps.installEmitter(app)
+  installFirstPage(app)
+  // Every page but the login page draws with the rest of the components.
+  router.beforeEach(async (to) => {
+    if (to.path !== '/login') await installRest(app)
+  })
   app.use(pinia)
   app.use(router)
   app.mount('#app')
+  // once the first page is up: no page waits for them then
+  requestIdleCallback(() => void installRest(app), { timeout: 1000 })
   if (__PELLORA_TEST__) {
     // The end-to-end tests reach the interface's router, store and queue managers here.
     const { useStore } = await import('./store')

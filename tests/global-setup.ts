@@ -1,7 +1,7 @@
 // Runs once before all tests: builds what the end-to-end tests serve.
 import { rmSync, writeFileSync } from 'node:fs'
 import { buildHarness, UI_TEST_FAILED } from './e2e/build'
-import { ensureUi } from '../tools/ensure-ui'
+import { ensureUi } from '../background/ensure-ui'
 
 export default async function setup(): Promise<void> {
   await buildHarness()

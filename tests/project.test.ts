@@ -63,6 +63,10 @@ describe('environment lines', () => {
     ['ql4/probe.ts', "import type { BootInfo } from '../common/facilities'", true],
     ['ql4/node-probe.ts', "import { readFile } from 'node:fs/promises'", false],
     ['ql4/node-probe.ts', "import { formatSize } from '../src/utils/file'", true],
+    ['common/node-probe.ts', "import { parseArgs } from 'node:util'", false],
+    ['common/node-probe.ts', "import { startShell } from '../background/shell'", true],
+    ['common/probe.ts', "import { parseCommandLine } from './node-command-line'", true],
+    ['src/views/probe.ts', "import { parseCommandLine } from '../../common/node-command-line'", true],
   ]
 
   it.each(cases)('%s: %s (refused: %s)', async (file, source, refused) => {
@@ -71,6 +75,27 @@ describe('environment lines', () => {
     expect(lines.length > 0, found.join(', ')).toBe(refused)
   })
 })
+
+/** The rules `file` breaks in a small tree of `files`, cruised from `roots` with the project's rules. */
+async function refusals(roots: string[], files: Record<string, string>, file: string): Promise<string[]> {
+  const { cruise } = await import('dependency-cruiser')
+  const rules = new URL('../.dependency-cruiser.mjs', import.meta.url).href
+  const { default: config } = (await import(rules)) as { default: IConfiguration }
+  const dir = mkdtempSync(join(tmpdir(), 'layers-'))
+  try {
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(dir, dirname(name)), { recursive: true })
+      writeFileSync(join(dir, name), text)
+    }
+    const { tsConfig: _ts, ...options } = config.options!
+    const ruleSet = { forbidden: config.forbidden }
+    const { output } = await cruise(roots, { ...options, baseDir: dir, validate: true, ruleSet }, { extensions: options.enhancedResolveOptions?.extensions })
+    if (typeof output === 'string') throw new Error(output)
+    return output.summary.violations.filter((v) => v.from === file || v.to === file).map((v) => v.rule.name)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 
 describe('layers of the page', () => {
   // [module, what it imports, the rule that refuses it or null]; the files
@@ -98,23 +123,28 @@ describe('layers of the page', () => {
   }
 
   it.each(cases)('%s: %s (refused by: %s)', async (file, source, rule) => {
-    const { cruise } = await import('dependency-cruiser')
-    const rules = new URL('../.dependency-cruiser.mjs', import.meta.url).href
-    const { default: config } = (await import(rules)) as { default: IConfiguration }
-    const dir = mkdtempSync(join(tmpdir(), 'layers-'))
-    try {
-      for (const [name, text] of Object.entries({ ...targets, [file]: source })) {
-        mkdirSync(join(dir, dirname(name)), { recursive: true })
-        writeFileSync(join(dir, name), text)
-      }
-      const { tsConfig: _ts, ...options } = config.options!
-      const ruleSet = { forbidden: config.forbidden }
-      const { output } = await cruise(['src'], { ...options, baseDir: dir, validate: true, ruleSet }, { extensions: options.enhancedResolveOptions?.extensions })
-      if (typeof output === 'string') throw new Error(output)
-      const refused = output.summary.violations.filter((v) => v.from === file || v.to === file).map((v) => v.rule.name)
-      expect(refused).toEqual(rule ? [rule] : [])
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
+    expect(await refusals(['src'], { ...targets, [file]: source }, file)).toEqual(rule ? [rule] : [])
+  })
+})
+
+describe('tools stand above the application and the service', () => {
+  // [module, what it imports, refused]; the shell and the service share what they need through common/node-*.ts
+  const cases: [string, string, boolean][] = [
+    ['background/probe.ts', "import { startDemo } from '../tools/demo-session'", true],
+    ['background/facilities/probe.ts', "export { startDemo } from '../../tools/demo-session'", true],
+    ['server/probe.ts', "export const f = () => import('../tools/demo-session')", true],
+    ['background/probe.ts', "import { parseCommandLine } from '../common/node-command-line'", false],
+    ['server/probe.ts', "import { parseCommandLine } from '../common/node-command-line'", false],
+    ['tools/probe.ts', "import { startShell } from '../background/shell'", false],
+  ]
+  const targets: Record<string, string> = {
+    'tools/demo-session.ts': 'export const startDemo = () => null',
+    'common/node-command-line.ts': 'export const parseCommandLine = () => ({})',
+    'background/shell.ts': 'export const startShell = () => null',
+  }
+
+  it.each(cases)('%s: %s (refused: %s)', async (file, source, refused) => {
+    const found = await refusals([file.split('/')[0]], { ...targets, [file]: `${source}\nexport const _used = 1\n` }, file)
+    expect(found).toEqual(refused ? ['tools above the app'] : [])
   })
 })

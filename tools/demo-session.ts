@@ -5,11 +5,11 @@
 // which is that same folder unless one is given.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { APP_VERSION, defaultAppDir } from '../background/facilities/node'
-import { DEFAULT_SETTINGS, openSettings } from '../background/facilities/settings'
+import { defaultAppDir } from '../background/facilities/node'
+import { DEFAULT_SETTINGS } from '../background/facilities/settings'
 import { startShell, type Shell } from '../background/shell'
 import { makeDemoKeys, startServer, type KeyPair, type LocalServer } from '../server/index'
-import { ensureUi } from './ensure-ui'
+import { ensureUi } from '../background/ensure-ui'
 
 export const DEMO_PORT = 18090
 
@@ -60,25 +60,38 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
   await mkdir(profile, { recursive: true })
   const keys = await demoKeys(join(demoDir, 'keys.json'))
 
-  // The local service speaks plain HTTP: a first start with these settings turns HTTPS off in them.
   const settingsFile = join(profile, 'settings.json')
-  const settings = openSettings({ file: settingsFile, version: APP_VERSION })
-  const snap = await settings.snapshot()
-  if (JSON.stringify(snap.config) === JSON.stringify(DEFAULT_SETTINGS)) {
-    await settings.set('config', { ...DEFAULT_SETTINGS, baseConfig: { ...DEFAULT_SETTINGS.baseConfig, isUseHttps: false } })
-  }
-
   const uiDir = await ensureUi('production')
-  const server = await startServer({ port: o.port, dataDir: join(demoDir, 'data'), keys: [keys] })
-  const deployment = demoDeployment(server.port)
-  await writeFile(join(demoDir, 'deployment.json'), JSON.stringify(deployment, null, 2))
   const profileDir = join(profile, 'browser-profile')
-  let shell: Shell
-  try {
-    shell = await startShell({ uiDir, appDir, settingsFile, profileDir, headless: o.headless, browserPath: o.browserPath, deployment })
-  } catch (err) {
-    await server.stop()
-    throw err
+  // The service starts beside the application, which needs its port only once the page boots.
+  const starting = startServer({ port: o.port, dataDir: join(demoDir, 'data'), keys: [keys] })
+  const deployment = starting.then((s) => demoDeployment(s.port))
+  deployment.catch(() => {})
+  const [started, opened] = await Promise.allSettled([
+    starting,
+    startShell({
+      uiDir,
+      appDir,
+      settingsFile,
+      profileDir,
+      headless: o.headless,
+      browserPath: o.browserPath,
+      deployment,
+      // The local service speaks plain HTTP: a first start with these settings turns HTTPS off in them.
+      async prepareSettings(settings) {
+        const snap = await settings.snapshot()
+        if (JSON.stringify(snap.config) === JSON.stringify(DEFAULT_SETTINGS))
+          await settings.set('config', { ...DEFAULT_SETTINGS, baseConfig: { ...DEFAULT_SETTINGS.baseConfig, isUseHttps: false } })
+      },
+    }),
+  ])
+  if (started.status === 'rejected' || opened.status === 'rejected') {
+    if (started.status === 'fulfilled') await started.value.stop()
+    if (opened.status === 'fulfilled') await opened.value.close()
+    throw started.status === 'rejected' ? started.reason : (opened as PromiseRejectedResult).reason
   }
+  const server = started.value
+  const shell = opened.value
+  await writeFile(join(demoDir, 'deployment.json'), JSON.stringify(await deployment, null, 2))
   return { shell, server, keys, demoDir, profileDir, settingsFile }
 }

@@ -9,7 +9,7 @@
 import { join } from 'node:path'
 import { BrowserNotFound } from '../background/browser'
 import { ShellStartError } from '../background/shell'
-import { parseCommandLine, usageExit, type Command } from './command-line'
+import { parseCommandLine, usageExit, type Command } from '../common/node-command-line'
 import { DEMO_PORT, startDemo } from './demo-session'
 
 const COMMAND: Command = { name: 'demo', usage: 'npm run demo -- [--profile DIR] [--port N] [--headless] [--browser PATH]' }

@@ -23,5 +23,6 @@ export const CUSTOM_COMPONENTS: [string, Component][] = [
 ]
 
 export function installCustomComps(app: App): void {
-  for (const [name, comp] of CUSTOM_COMPONENTS) app.component(name, comp)
+  // the first page's own (DragTitleBarView) are registered already
+  for (const [name, comp] of CUSTOM_COMPONENTS) if (!app.component(name)) app.component(name, comp)
 }

@@ -1,4 +1,5 @@
-// Registry of the kit's controls under the application's global names, plus IconFont.
+// Registry of the kit's controls under the application's global names, plus IconFont:
+// loaded with the rest of the kit, after the first page (./firstPage.ts).
 import type { App, Component } from 'vue'
 import {
   ElAside,
@@ -35,8 +36,8 @@ import {
 import { installCustomComps } from './custom'
 import IconFont from './IconFont.vue'
 import Spin from './Spin.vue'
-import { message, dialog } from './kit'
-import { eventEmitter } from '@/model/eventEmitter'
+import type { message, dialog } from './kit'
+import type { eventEmitter } from '@/model/eventEmitter'
 
 export const KIT_COMPONENTS: [string, Component][] = [
   ['Card', ElCard],
@@ -83,18 +84,10 @@ export function isSafeGlobalName(name: string): boolean {
   return !HTML_NAMES.has(name.toLowerCase())
 }
 
-/** Own components first, then the kit's, and the global services. */
+/** Own components first, then the kit's (the global services are the first page's: ./firstPage.ts). */
 export function installComponents(app: App): void {
   installCustomComps(app)
   for (const [name, comp] of KIT_COMPONENTS) if (isSafeGlobalName(name)) app.component(name, comp)
-  app.provide('$message', message)
-  app.config.globalProperties.$message = message
-  app.config.globalProperties.$dialog = dialog
-}
-
-/** The event bus as a global property. */
-export function installEmitter(app: App): void {
-  app.config.globalProperties.$emitter = eventEmitter
 }
 
 declare module 'vue' {

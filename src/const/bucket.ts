@@ -69,5 +69,8 @@ export const ACL: readonly ChoiceEntry<'private' | 'public-read' | 'public-read-
   { value: 'public-read-write', text: '公开读写' },
 ])
 
+/** Shown before a bucket's access control is made public (creation and settings alike). */
+export const ACL_DANGER_TEXT = '公开读写权限可能会暴露您bucket内的资源，安全风险高，而且有可能产生预期外的公网流量费用，请您谨慎选择！'
+
 export const BUCKET_CACHE_KEY = 'bucket'
 export const RESTORE_CACHE_KEY = 'restore-objects'

@@ -1,6 +1,8 @@
 // Bytes of one download received but not yet written, per part number, kept
 // in the order in which the parts first received bytes. `push` keeps only a
-// reference to each chunk; the single copy is the join at `shift`.
+// reference to each chunk; the single copy is the join at `shift`. The
+// application's downloads write their parts through sinks in the shell, so
+// their cache stays empty and its checks reduce to the parts in flight.
 export interface CachedPart {
   partNumber: number
   length: number

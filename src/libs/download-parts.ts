@@ -181,18 +181,19 @@ export abstract class DownloadParts extends Base {
       else delete part.md5
       part.done = true
       ctx.concurrency--
+      // Every part ended on disk, not merely every byte counted: a reply whose bytes are
+      // all written may still be closing its file.
+      const last = Object.values(cp.Parts).every((x) => x.done)
+      // the next request goes out before the bookkeeping, so that its slot waits only for the round trip
+      if (!last) this.downloadPartByMemoryLimit(ctx)
       ctx.digests?.partDone(p, part.md5)
       logger.info('part done ', p)
       this.emit('checkpoint', copy(cp))
       this._calProgress()
-      // Every part ended on disk, not merely every byte counted: a reply whose bytes are
-      // all written may still be closing its file.
-      if (Object.values(cp.Parts).every((x) => x.done) && this.ctx === ctx) {
+      if (last && this.ctx === ctx) {
         this._changeStatus(STATUS.VERIFYING)
         void this._complete(ctx)
-        return
       }
-      this.downloadPartByMemoryLimit(ctx)
     })
     h.on('error', (err: unknown) => fail(err))
   }

@@ -16,8 +16,11 @@ export const UNVERIFIED_MESSAGE = '文件校验未完成，请重新开始下载
 /** content-md5 of no bytes. */
 export const EMPTY_MD5 = '1B2M2Y8AsgTpgAmY7PhCfg=='
 
-/** Hashing of the file in flight at once: enough to keep the shell's workers busy. */
-const READS_IN_FLIGHT = 8
+/**
+ * Hashing of the file in flight at once. The shell starts a worker for each (up to four),
+ * about 10 MiB each; three hash faster than the parts land.
+ */
+const READS_IN_FLIGHT = 3
 /** Late part sizes hashed at once at the end. */
 const LATE_IN_FLIGHT = 4
 /**

@@ -12,7 +12,30 @@ import { OssController } from './OssController'
 import { ACTIVE_STATUSES, STATUS } from './status'
 import { tuning } from './tuning'
 
-/** What the queue needs of a job. */
+/**
+ * What the queue needs of a job, and what it must send.
+ *
+ * A job holds a slot of its manager while its `status` is one of
+ * `ACTIVE_STATUSES`. The queue reads `status` after `start()` returns and at
+ * each of the events below, so `start()` sets it (to running) before it returns
+ * and every later change of it goes with the manager's status event
+ * (`QueueParts.statusEvent`: `(status, retryTimes?)`, stored with `message`).
+ * The slot is free at the first of those that finds the status no longer
+ * active; the start gate opens again at once on "complete", "error" and
+ * "skip", and `tuning.stopGateDelayMs` after a status event of "stopped" (a
+ * failed status without "error" frees the slot but waits for the next gate).
+ *
+ * - status event: every status change, pause and retries included.
+ * - "complete": after the status event of finished; the task keeps only its
+ *   `FinishedTask` fields from then on.
+ * - "error" `(err)`: after the status event of failed, when the job gives up.
+ * - "skip": the name rule skipped the task: the queue drops it and deletes
+ *   its record, whatever its status.
+ * - "sliceFile" `(checkpoint)`: the plan to store, so a restart resumes.
+ * - "speedChange" `(speed)`: logged only.
+ * A manager listens to the events only its jobs send (`listen`: parts,
+ * progress). The queue ignores every event of a job it no longer holds.
+ */
 export interface QueueJob {
   id?: number
   taskId: string

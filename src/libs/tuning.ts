@@ -17,13 +17,13 @@ export interface TransferTuning {
   headRetryDelayMs: number
   /** Retry pause of a download part. */
   downloadRetryDelayMs: number
-  /** How often a download with a full buffer looks for its next part. */
+  /** How often a download with all its parts in flight looks for its next part. */
   nextPartCheckMs: number
   /** Space that must stay free on the target volume after a download. */
   diskReserveBytes: number
   /** Upload manager: pause from storing a record to making its job. */
   jobCreateDelayMs: number
-  /** Upload manager: pause from a stop to the next start gate. */
+  /** Both managers: pause from a stop to the next start gate. */
   stopGateDelayMs: number
   /** Download manager: minimum spacing of stored progress. */
   progressStoreIntervalMs: number

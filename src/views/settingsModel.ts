@@ -61,6 +61,44 @@ export const RANGES = Object.fromEntries(
   Object.values(SPINNERS).flatMap((fields) => fields.map((f) => [f, settingRange(groupOf(f), f)])),
 ) as Record<SpinnerField, ReturnType<typeof settingRange>>
 
+/**
+ * A row of the page's two forms: its label and field. The speed rows add their
+ * unit and help lines; the upload speed is shown, never edited (`shownOnly`).
+ */
+export interface FormRow {
+  field: SpinnerField | 'uploadLimitSpeed'
+  label: string
+  unit?: string
+  help?: string[]
+  shownOnly?: boolean
+}
+
+export const FORM_ROWS: Record<SpinnerGroup, FormRow[]> = {
+  uploadConfig: [
+    { field: 'uploadConcurrentNum', label: '上传文件并发数' },
+    { field: 'uploadChunckNum', label: '上传分块并发数' },
+    {
+      field: 'uploadLimitSpeed',
+      label: '单线程上传限速',
+      unit: 'MB/s',
+      help: ['总上传限速大小=上传文件并发数 X 上传分块并发数 X 单线程上传限速'],
+      shownOnly: true,
+    },
+    { field: 'uploadRetryTimes', label: '上传失败重连次数' },
+  ],
+  downloadConfig: [
+    { field: 'downloadConcurrentNum', label: '下载文件并发数' },
+    { field: 'downloadChunckNum', label: '下载分块并发数' },
+    {
+      field: 'downloadLimitSpeed',
+      label: '单线程下载限速',
+      unit: 'MB/s',
+      help: ['° 总下载限速大小=下载文件并发数 X 下载分块并发数 X 单线程下载限速', '° 输入0表示不限速', '° 最大值100'],
+    },
+    { field: 'downloadRetryTimes', label: '下载失败重连次数' },
+  ],
+}
+
 /** A typed value held to its field's range and step; `fallback` (the field's default) when it is no number. */
 export function clampToRange(field: SpinnerField, value: unknown, fallback?: number): number {
   const group = groupOf(field)

@@ -58,6 +58,8 @@ describe('login page', () => {
   })
 
   it('registers the drag directive, the shared components and the global services', async () => {
+    // the first page's own at the start, the rest once that page is up
+    await until(() => ui.page.evaluate(() => !!(document.getElementById('app') as any).__vue_app__?._context.components.BucketList), 'the rest of the components registered')
     const got = await ui.page.evaluate(() => {
       const app = (document.getElementById('app') as any).__vue_app__
       const ctx = app._context

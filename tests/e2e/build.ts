@@ -2,7 +2,7 @@
 // quick) and the interface in test mode (when its build is out of date).
 import { join } from 'node:path'
 import { projectRoot } from '../../background/project-root'
-import { isBuilt, withBuildLock } from '../../tools/ensure-ui'
+import { isBuilt, withBuildLock } from '../../background/ensure-ui'
 
 const ROOT = projectRoot()
 export const HARNESS_DIR = join(ROOT, 'dist', 'e2e-harness')

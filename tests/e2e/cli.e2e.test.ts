@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { runCommand } from '../../background/run-command'
 import { findBrowser, BrowserNotFound } from '../../background/browser'
 import { projectRoot } from '../../background/project-root'
-import { ensureUi } from '../../tools/ensure-ui'
+import { ensureUi } from '../../background/ensure-ui'
 import { until } from './helpers'
 
 const ROOT = projectRoot()

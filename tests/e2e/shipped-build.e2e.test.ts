@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureUi } from '../../tools/ensure-ui'
+import { ensureUi } from '../../background/ensure-ui'
 import { launchTestShell } from './helpers'
 
 function filesBelow(dir: string): string[] {

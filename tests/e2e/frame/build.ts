@@ -1,7 +1,7 @@
 // Builds the frame-core check page for the end-to-end test (only when its sources changed).
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isBuilt, withBuildLock } from '../../../tools/ensure-ui'
+import { isBuilt, withBuildLock } from '../../../background/ensure-ui'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 export const FRAME_PAGE_DIR = join(ROOT, 'dist', 'e2e-frame')

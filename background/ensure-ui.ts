@@ -2,11 +2,11 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { projectRoot } from '../background/project-root'
+import { projectRoot } from './project-root'
 
 const ROOT = projectRoot()
 // this file too: how the build is made is one of its inputs
-const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.page.json', 'tools/ensure-ui.ts']
+const SOURCES = ['src', 'ql4', 'common', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.page.json', 'background/ensure-ui.ts']
 
 /** The latest modification time under `p` (0 when it is missing). */
 export function newest(p: string): number {
