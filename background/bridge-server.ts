@@ -210,6 +210,7 @@ export function shellHandlers(f: Facilities, opener: Opener): ShellHandlers {
     'files.md5': (p) => files.md5(p),
     'files.md5Parts': (p, sizes) => files.md5Parts(p, sizes),
     'files.md5Range': (p, o, l) => files.md5Range(p, o, l),
+    'files.statMd5': (p, upTo) => files.statMd5(p, upTo),
     'files.freeSpace': (p) => files.freeSpace(p),
     'settings.snapshot': () => settings.snapshot(),
     'settings.set': (k, v) => settings.set(k, v),

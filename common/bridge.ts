@@ -96,6 +96,7 @@ export const CALLS = {
   'files.md5': { port: 'bulk', args: ['path'] },
   'files.md5Parts': { port: 'bulk', args: ['path', 'counts'] },
   'files.md5Range': { port: 'bulk', args: ['path', 'count', 'count'] },
+  'files.statMd5': { port: 'bulk', args: ['path', 'count'] },
   'files.freeSpace': { port: 'control', args: ['path'] },
   'settings.snapshot': { port: 'control', args: [] },
   'settings.set': { port: 'control', args: ['text', 'json'] },

@@ -16,6 +16,11 @@ export interface FileStat {
   isDirectory: boolean
 }
 
+/** A file's stat with the MD5 (Base64) of the `size` bytes it held then; `md5` is null when nothing was hashed. */
+export interface FileDigest extends FileStat {
+  md5: string | null
+}
+
 /** Opaque handle of an open file; valid until `close`. */
 export type FileHandle = number
 
@@ -52,6 +57,12 @@ export interface LocalFiles {
   md5Parts(path: string, partSizes: number[]): Promise<string[][]>
   /** MD5 as Base64 of up to `length` bytes at `offset`: the Content-MD5 of a body sent from that range. */
   md5Range(path: string, offset: number, length: number): Promise<string>
+  /**
+   * `stat`, and for a regular file of at most `upTo` bytes the digest of the
+   * size that the opening found: the size read of an upload and, when its body
+   * goes whole, its Content-MD5, in one call.
+   */
+  statMd5(path: string, upTo: number): Promise<FileDigest>
   /** Free bytes of the volume holding `path`. */
   freeSpace(path: string): Promise<number>
 }

@@ -164,6 +164,11 @@ export function createNodeFiles(): NodeFiles {
       // off the shell's thread: a whole file is read
       return hashes.md5Parts(path, partSizes)
     },
+    async statMd5(path, upTo) {
+      checkPath(path)
+      checkCount('upTo', upTo)
+      return hashes.statMd5(path, upTo)
+    },
     async freeSpace(path) {
       checkPath(path)
       const s = await fsp.statfs(path)

@@ -3,49 +3,68 @@
 // body in flight (an upload hashes each part before sending it).
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
+import type { FileDigest } from '../../common/facilities'
 
 // Plain CommonJS run by the worker itself, so it needs no file of its own beside the bundle.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
-const { openSync, readSync, closeSync } = require('node:fs')
+const { openSync, readSync, closeSync, fstatSync, statSync } = require('node:fs')
 const CHUNK = 1 << 20
 let buf = null
 // Plain blocking reads: this thread does nothing else, and a stream's events cost more than the read of a small range.
-function digest({ path, range, sizes }) {
+const statOf = (s) => ({ size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() })
+function digest({ path, range, sizes, upTo }) {
+  if (upTo !== undefined) return statDigest(path, upTo)
+  const fd = openSync(path, 'r')
+  try {
+    return digestOf(fd, range, sizes)
+  } finally {
+    closeSync(fd)
+  }
+}
+// The stat, and for a small enough file the digest of the size its opening found.
+// Only a file is opened: some systems refuse to open a folder.
+function statDigest(path, upTo) {
+  const s = statSync(path)
+  if (!s.isFile() || s.size > upTo) return { ...statOf(s), md5: null }
+  const fd = openSync(path, 'r')
+  try {
+    const f = fstatSync(fd)
+    return { ...statOf(f), md5: f.size > upTo ? null : digestOf(fd, { start: 0, end: f.size - 1 }) }
+  } finally {
+    closeSync(fd)
+  }
+}
+function digestOf(fd, range, sizes) {
   // one hash of the range, or (sizes) the file cut into parts of each size, hex digests per part
   const cuts = sizes ? sizes.map((size) => ({ size, at: 0, hash: createHash('md5'), out: [] })) : null
   const hash = cuts ? null : createHash('md5')
   let pos = range ? range.start : 0
   const end = range ? range.end + 1 : Infinity
-  const fd = openSync(path, 'r')
-  try {
-    buf ??= Buffer.allocUnsafe(CHUNK)
-    while (pos < end) {
-      const n = readSync(fd, buf, 0, Math.min(CHUNK, end - pos), pos)
-      if (n === 0) break
-      pos += n
-      const c = buf.subarray(0, n)
-      if (hash) {
-        hash.update(c)
-        continue
-      }
-      for (const cut of cuts) {
-        for (let off = 0; off < n; ) {
-          const take = Math.min(cut.size - cut.at, n - off)
-          cut.hash.update(c.subarray(off, off + take))
-          off += take
-          cut.at += take
-          if (cut.at === cut.size) {
-            cut.out.push(cut.hash.digest('hex'))
-            cut.hash = createHash('md5')
-            cut.at = 0
-          }
+  buf ??= Buffer.allocUnsafe(CHUNK)
+  while (pos < end) {
+    const n = readSync(fd, buf, 0, Math.min(CHUNK, end - pos), pos)
+    if (n === 0) break
+    pos += n
+    const c = buf.subarray(0, n)
+    if (hash) {
+      hash.update(c)
+      continue
+    }
+    for (const cut of cuts) {
+      for (let off = 0; off < n; ) {
+        const take = Math.min(cut.size - cut.at, n - off)
+        cut.hash.update(c.subarray(off, off + take))
+        off += take
+        cut.at += take
+        if (cut.at === cut.size) {
+          cut.out.push(cut.hash.digest('hex'))
+          cut.hash = createHash('md5')
+          cut.at = 0
         }
       }
     }
-  } finally {
-    closeSync(fd)
   }
   // the rest after the last whole part
   return hash ? hash.digest('base64') : cuts.map((cut) => (cut.at > 0 || cut.out.length === 0 ? [...cut.out, cut.hash.digest('hex')] : cut.out))
@@ -75,6 +94,8 @@ export interface HashPool {
   md5(path: string, range?: { start: number; end: number }): Promise<string>
   /** One read of the file, cut into parts of each size: for each size the MD5 (hex) of every part. */
   md5Parts(path: string, sizes: number[]): Promise<string[][]>
+  /** The stat, and for a regular file of at most `upTo` bytes the MD5 as Base64 of the size its opening found. */
+  statMd5(path: string, upTo: number): Promise<FileDigest>
   /** Ends the workers; a later call starts them again. */
   close(): Promise<void>
 }
@@ -117,7 +138,7 @@ export function createHashPool(size: number = Math.max(1, Math.min(4, availableP
     return best
   }
 
-  const run = <T>(message: { path: string; range?: { start: number; end: number }; sizes?: number[] }): Promise<T> => {
+  const run = <T>(message: { path: string; range?: { start: number; end: number }; sizes?: number[]; upTo?: number }): Promise<T> => {
     const slot = pick()
     const id = nextId++
     return new Promise<T>((resolve, reject) => {
@@ -130,6 +151,7 @@ export function createHashPool(size: number = Math.max(1, Math.min(4, availableP
   return {
     md5: (path, range) => run<string>({ path, range }),
     md5Parts: (path, sizes) => run<string[][]>({ path, sizes }),
+    statMd5: (path, upTo) => run<FileDigest>({ path, upTo }),
     async close() {
       const all = slots.splice(0)
       await Promise.all(all.map((s) => s.worker.terminate()))

@@ -39,6 +39,9 @@ function checkAlgorithm(algorithm: string): void {
 }
 
 export class Cipher {
+  /** The last text deciphered with the handed key: the stored login's key is read at every task start. */
+  private last: { crypted: string; from: unknown; plain: string } | null = null
+
   private configured(): { key: Uint8Array; iv: Uint8Array } {
     const ck = getBootInfo().credentialKey
     if (!ck || typeof ck.key !== 'string' || typeof ck.iv !== 'string') throw new Error('no credential key was handed to the page')
@@ -57,13 +60,16 @@ export class Cipher {
   /** Deciphers Base64 text back to UTF-8 text; throws on a wrong key or damaged text. */
   decipher(crypted: string, key?: CipherKey, algorithm: string = ALGORITHM): string {
     checkAlgorithm(algorithm)
+    const from = key === undefined && algorithm === ALGORITHM ? getBootInfo().credentialKey : null
+    if (from && this.last?.crypted === crypted && this.last.from === from) return this.last.plain
     const conf = this.configured()
     const k = key === undefined ? conf.key : keyBytes(key, 'key')
     const bytes = base64ToBytes(crypted)
     if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('damaged cipher text')
-    const plain = cbc(k, conf.iv).decrypt(bytes)
     // A wrong key mostly fails the padding check; what slips through must still be UTF-8.
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain)
+    const plain = new TextDecoder('utf-8', { fatal: true }).decode(cbc(k, conf.iv).decrypt(bytes))
+    if (from) this.last = { crypted, from, plain }
+    return plain
   }
 }
 

@@ -180,8 +180,22 @@ describe('upload job against the local service', () => {
     expect(a.statuses.filter((s) => String(s).startsWith('retrying')).length).toBe(6)
     expect(await md5Object(BUCKET, 'flip/big.bin')).toBe(sums[0])
 
+    // the file calls of a single upload: the slicing's examination of the file gives its size and
+    // digest in one call; only the retry hashes again
+    const files = getFacilities().files
+    const calls: string[] = []
+    const spies = (['stat', 'statMd5', 'md5Range', 'md5', 'open'] as const).map((name) => {
+      const real = files[name] as (...a: unknown[]) => Promise<unknown>
+      ;(files as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (calls.push(name), real.apply(files, a))
+      return () => ((files as unknown as Record<string, unknown>)[name] = real)
+    })
     const b = run(record(single, 'flip/single.bin'))
-    expect(await b.done).toBe('complete')
+    try {
+      expect(await b.done).toBe('complete')
+    } finally {
+      for (const restore of spies) restore()
+    }
+    expect(calls).toEqual(['statMd5', 'md5Range'])
     const puts = objectPuts().filter((r) => r.url.includes('single.bin'))
     expect(puts).toHaveLength(2)
     expect(puts.every((r) => r.headers['Content-MD5'] === createHash('md5').update(readFileSync(single)).digest('base64'))).toBe(true)
@@ -304,15 +318,16 @@ describe('upload job against the local service', () => {
 
     // a file grown to the bound since: its size on disk decides, and nothing is uploaded
     const files = getFacilities().files
-    const stat = files.stat
+    const { stat, statMd5 } = files
     files.stat = async (p: string) => ({ ...(await stat.call(files, p)), ...(p === path ? { size: bound } : {}) })
+    files.statMd5 = async (p: string, upTo: number) => ({ ...(await statMd5.call(files, p, upTo)), ...(p === path ? { size: bound, md5: null } : {}) })
     try {
       const grown = run(record(path, 'huge/grown.bin', { fileInfo: { name: 'huge.bin', size: 1, path } }))
       expect(await grown.done).toBe('error')
       expect([grown.job.status, grown.job.message]).toEqual(['failed', TOO_LARGE_MESSAGE])
       expect(env.sent.filter((r) => r.method !== 'HEAD')).toEqual([])
     } finally {
-      files.stat = stat
+      Object.assign(files, { stat, statMd5 })
     }
   })
 })

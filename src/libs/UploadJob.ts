@@ -24,7 +24,9 @@ import {
   getSensibleChunkSize,
   getUploadId,
   getUploadNumArr,
-  prepareChunks,
+  examineFile,
+  sliceExamined,
+  UPLOAD_MAX_SIZE,
   type UploadCheckpoint,
 } from './upload-job-util'
 import { getFreeRename, parseLocalPath, parseQl4Path, type LocalPath, type ObjectPath } from './util'
@@ -246,6 +248,10 @@ export class UploadJob extends UploadParts {
     } catch (err) {
       return this._fail(err, messageOf(err))
     }
+    // The file is examined while the existence check is under way: two reads that wait on
+    // nothing of each other. Its outcome counts only once the slicing comes to it.
+    const examined = examineFile(this.from.path, tuning.uploadContentMd5 && !this._isFolderMarker() && !(known >= UPLOAD_MAX_SIZE))
+    examined.catch(() => {})
     let found: boolean | undefined
     try {
       found = await this.checkIfExistInServer(this.to.key)
@@ -301,9 +307,13 @@ export class UploadJob extends UploadParts {
 
     logger.info('prepareChunks ', this.from.path)
     let cp: UploadCheckpoint
+    // the file's examination also hashes a file small enough to go in one request
+    let sliced: { size: number; md5: string } | undefined
     const old = this.checkPoints
     try {
-      cp = await prepareChunks(this.from.path, old)
+      const r = sliceExamined(this.from.path, old, await examined)
+      cp = r.checkpoint
+      if (r.md5 !== null) sliced = { size: cp.file.size ?? 0, md5: r.md5 }
     } catch (err) {
       if (superseded()) return
       if (isTooLarge(err)) return this._fail(err, err.message)
@@ -317,18 +327,22 @@ export class UploadJob extends UploadParts {
     this.emit('sliceFile', cp)
     if (cp.chunks.length === 1 && cp.chunks[0].start === 0) {
       logger.info('start uploadSingle ', this.from.path)
-      await this._uploadSingle(runId)
+      await this._uploadSingle(runId, sliced)
     } else {
       logger.info('start uploadMultipart ', this.from.path)
       await this._uploadMultipart(cp, runId)
     }
   }
 
-  async _uploadSingle(runId: number = this.runId): Promise<void> {
+  /**
+   * Sends the file in one request. `sliced`: the size and digest that the slicing's examination
+   * of the file gave, which the first attempt sends; without, the file is examined here.
+   */
+  async _uploadSingle(runId: number = this.runId, sliced?: { size: number; md5: string }): Promise<void> {
     if (this.stopFlag) return
     const marker = this._isFolderMarker()
-    let size = 0
-    if (!marker) {
+    let size = sliced?.size ?? 0
+    if (!marker && !sliced) {
       try {
         size = (await getFacilities().files.stat(this.from.path)).size
       } catch (err) {
@@ -349,8 +363,8 @@ export class UploadJob extends UploadParts {
     this.prog = { loaded: 0, total: size }
     const attempt = async (retries: number): Promise<void> => {
       try {
-        // Each attempt reads the file as it is then: the service refuses a body that does not match it.
-        const md5 = marker ? '' : await this.digestOf(0, size)
+        // Each attempt hashes the file as it is then (the first when its size was read): the service refuses a body that does not match it.
+        const md5 = marker ? '' : retries === 0 && sliced ? sliced.md5 : await this.digestOf(0, size)
         const request = md5 ? { ...params, headers: { ...(params.headers as Record<string, string>), 'Content-MD5': md5 } } : params
         if (runId !== this.runId || this.stopFlag) return
         await this.client.object.put(request)

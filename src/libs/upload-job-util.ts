@@ -4,7 +4,8 @@
 import { getFacilities } from '../platform/index'
 import { getUploadConfig } from '../store/configStore'
 import { readSettings, retryWhileRunning, type PartProgress, type RetryingJob } from './job-common'
-import { planChunks, type UploadChunk } from './part-plan'
+import { planChunks, UPLOAD_MAX_SIZE, type UploadChunk } from './part-plan'
+import type { FileStat } from '../../common/facilities'
 import { readSetting } from '../../common/settings'
 import { tuning } from './tuning'
 
@@ -64,7 +65,22 @@ const baseName = (path: string): string => {
  * caller aborts the old upload id).
  */
 export async function prepareChunks(path: string, checkpoint?: Partial<UploadCheckpoint> | null): Promise<UploadCheckpoint> {
-  const st = await getFacilities().files.stat(path)
+  return slice(path, checkpoint, await getFacilities().files.stat(path))
+}
+
+/** The examination of the file that slicing needs; with `digest`, a file small enough to go in one request is hashed too. */
+export function examineFile(path: string, digest: boolean): Promise<FileStat & { md5?: string | null }> {
+  const files = getFacilities().files
+  return digest ? files.statMd5(path, UPLOAD_MAX_SIZE - 1) : files.stat(path)
+}
+
+/** `prepareChunks` from an examination made before, and the Content-MD5 of the one request when it hashed the file. */
+export function sliceExamined(path: string, checkpoint: Partial<UploadCheckpoint> | null | undefined, found: FileStat & { md5?: string | null }): { checkpoint: UploadCheckpoint; md5: string | null } {
+  const cp = slice(path, checkpoint, found)
+  return { checkpoint: cp, md5: cp.chunks.length === 1 && cp.chunks[0].start === 0 ? (found.md5 ?? null) : null }
+}
+
+function slice(path: string, checkpoint: Partial<UploadCheckpoint> | null | undefined, st: FileStat): UploadCheckpoint {
   const size = st.size
   const hasWork = !!checkpoint && (!!checkpoint.uploadId || Object.keys(checkpoint.Parts ?? {}).length > 0)
   let keep = !!checkpoint && (!hasWork || sameFile(checkpoint.file, size, st.mtimeMs))

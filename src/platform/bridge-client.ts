@@ -143,6 +143,7 @@ export function createBridgeClient(info: BridgeInfo, binding?: Binding): BridgeC
     md5: call('files.md5'),
     md5Parts: call('files.md5Parts'),
     md5Range: call('files.md5Range'),
+    statMd5: call('files.statMd5'),
     freeSpace: call('files.freeSpace'),
   }
 

@@ -204,8 +204,8 @@ export function createBridgeTransport(info: BridgeInfo, pool: BulkPool, socket: 
           reader?.cancel().catch(() => {})
         },
       }
-      // Sent after the current turn, so listeners attached right after request() see every event.
-      setTimeout(() => void start(), 0)
+      // Sent once the caller's code has run, so listeners attached right after request() see every event.
+      queueMicrotask(() => void start())
       return call
     },
   }

@@ -103,7 +103,9 @@ class TaskDexie extends Dexie {
 type Tables = { upload: Table<UploadTaskRecord, number>; download: Table<DownloadTaskRecord, number> }
 /** Fields to set on the record with that `taskId`, if it is stored. */
 type Patch = { table: keyof Tables; taskId: string; changes: Record<string, unknown> }
-type Op = { run?: (t: Tables) => Promise<unknown>; patch?: Patch; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+/** A new record; its `id` is written back into `record`. */
+type Insert = { table: keyof Tables; row: { id?: number; taskId: string }; record: { id?: number } }
+type Op = { run?: (t: Tables) => Promise<unknown>; patch?: Patch; insert?: Insert; resolve: (v: unknown) => void; reject: (e: unknown) => void }
 type Outcome = { ok: boolean; v: unknown }
 
 const stripId = <T extends { id?: number }>(record: T): Omit<T, 'id'> => {
@@ -138,7 +140,11 @@ export class TaskDb {
     return this.enqueue({ patch: { table, taskId, changes } }) as Promise<number>
   }
 
-  private enqueue(op: Pick<Op, 'run' | 'patch'>): Promise<unknown> {
+  private insert(table: keyof Tables, row: Insert['row'], record: Insert['record']): Promise<number> {
+    return this.enqueue({ insert: { table, row, record } }) as Promise<number>
+  }
+
+  private enqueue(op: Pick<Op, 'run' | 'patch' | 'insert'>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...op, resolve, reject })
       this.schedule()
@@ -165,7 +171,9 @@ export class TaskDb {
       await this.dexie.transaction('rw', tables.upload, tables.download, async () => {
         // The partial updates between two other writes go together: one read and one write
         // of the records they touch, however many updates a burst of events made.
+        // So do the inserts in a row into one table: one bulk insert, not a request each.
         let patches: Op[] = []
+        let inserts: Op[] = []
         const applyPatches = async () => {
           const group = patches
           patches = []
@@ -177,12 +185,26 @@ export class TaskDb {
             for (const op of group) results.set(op, { ok: false, v: e })
           }
         }
+        const applyInserts = async () => {
+          const group = inserts
+          inserts = []
+          if (group.length) await this.applyInserts(tables, group, results)
+        }
+        // (awaited only when one is pending: an empty await inside the transaction may let it commit)
         for (const op of ops) {
           if (op.patch) {
+            if (inserts.length) await applyInserts()
             patches.push(op)
             continue
           }
-          await applyPatches()
+          if (op.insert) {
+            if (patches.length) await applyPatches()
+            if (inserts.length && inserts[0].insert!.table !== op.insert.table) await applyInserts()
+            inserts.push(op)
+            continue
+          }
+          if (patches.length) await applyPatches()
+          if (inserts.length) await applyInserts()
           // a failed operation is caught here, so it fails alone and the rest of the batch commits
           try {
             results.set(op, { ok: true, v: await op.run!(tables) })
@@ -190,7 +212,8 @@ export class TaskDb {
             results.set(op, { ok: false, v: e })
           }
         }
-        await applyPatches()
+        if (patches.length) await applyPatches()
+        if (inserts.length) await applyInserts()
       })
     } catch (e) {
       for (const op of ops) op.reject(e)
@@ -200,6 +223,40 @@ export class TaskDb {
       const r = results.get(op)!
       if (r.ok) op.resolve(r.v)
       else op.reject(r.v)
+    }
+  }
+
+  /**
+   * Inserts the records of one table in their order. A record refused (its `taskId` is stored
+   * already) fails alone; the others go in and get their `id`s.
+   */
+  private async applyInserts(tables: Tables, group: Op[], results: Map<Op, Outcome>): Promise<void> {
+    const table = tables[group[0].insert!.table] as unknown as Table<{ id?: number; taskId: string }, number>
+    const done = (op: Op, id: number) => {
+      op.insert!.record.id = id
+      results.set(op, { ok: true, v: id })
+    }
+    try {
+      const ids = await table.bulkAdd(
+        group.map((op) => op.insert!.row),
+        { allKeys: true },
+      )
+      group.forEach((op, i) => done(op, Number(ids[i])))
+      return
+    } catch (e) {
+      const refused = (e as { failuresByPos?: Record<number, unknown> }).failuresByPos
+      if (!refused) {
+        for (const op of group) results.set(op, { ok: false, v: e })
+        return
+      }
+      // the others are stored: their ids by their task ids
+      const kept = group.filter((_, i) => !(i in refused))
+      const ids = new Map<string, number>()
+      await table.where('taskId').anyOf(kept.map((op) => op.insert!.row.taskId)).eachKey((taskId, c) => ids.set(String(taskId), Number(c.primaryKey)))
+      group.forEach((op, i) => {
+        if (i in refused) results.set(op, { ok: false, v: refused[i] })
+        else done(op, ids.get(op.insert!.row.taskId)!)
+      })
     }
   }
 
@@ -330,12 +387,7 @@ export class TaskDb {
   // ---- upload table ----
 
   addToUpList(record: UploadTaskRecord): Promise<number> {
-    const row = plain(stripId(record)) as UploadTaskRecord
-    return this.write(async (t) => {
-      const id = await t.upload.add(row)
-      record.id = id
-      return id
-    })
+    return this.insert('upload', plain(stripId(record)), record)
   }
 
   getAllUp(): Promise<UploadTaskRecord[]> {
@@ -396,12 +448,7 @@ export class TaskDb {
   // ---- download table ----
 
   addToDown(record: DownloadTaskRecord): Promise<number> {
-    const row = plain(stripId(record)) as DownloadTaskRecord
-    return this.write(async (t) => {
-      const id = await t.download.add(row)
-      record.id = id
-      return id
-    })
+    return this.insert('download', plain(stripId(record)), record)
   }
 
   getAllDown(): Promise<DownloadTaskRecord[]> {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { LocalFiles, LogSink, Opener, SettingsStore } from '../../common/facilities'
 
 export interface FacilityTarget {
@@ -88,6 +88,14 @@ export function facilitySuite(name: string, target: () => FacilityTarget): void 
       expect(await files.md5Range(big, 1000, 600 * 1024)).toBe(md5(many.subarray(1000, 1000 + 600 * 1024)))
       expect(await files.md5(big)).toBe(md5(many))
       expect(await files.stat(p)).toMatchObject({ size: 261, isFile: true, isDirectory: false })
+      // the stat, and the digest of a file no larger than asked; a folder has none
+      const { mtimeMs } = await files.stat(big)
+      expect(await files.statMd5(big, 700 * 1024)).toEqual({ size: 700 * 1024, mtimeMs, isFile: true, isDirectory: false, md5: md5(many) })
+      expect(await files.statMd5(big, 700 * 1024 - 1)).toEqual({ size: 700 * 1024, mtimeMs, isFile: true, isDirectory: false, md5: null })
+      expect(await files.statMd5(p, 1000)).toMatchObject({ size: 261, md5: md5(bytes) })
+      await writeFile(join(dirname(big), 'empty'), '')
+      expect(await files.statMd5(join(dirname(big), 'empty'), 0)).toMatchObject({ size: 0, md5: md5(new Uint8Array(0)) })
+      expect(await files.statMd5(dirname(big), 1 << 30)).toMatchObject({ isFile: false, isDirectory: true, md5: null })
     })
 
     it('makes folders with their parents, lists, renames, removes trees, reads free space', async () => {
@@ -134,6 +142,7 @@ export function facilitySuite(name: string, target: () => FacilityTarget): void 
         ['md5 of nothing', files.md5(missing), 'ENOENT'],
         ['md5Range of nothing', files.md5Range(missing, 0, 1), 'ENOENT'],
         ['md5Range of nothing, empty', files.md5Range(missing, 0, 0), 'ENOENT'],
+        ['statMd5 of nothing', files.statMd5(missing, 1), 'ENOENT'],
         ['readdir of nothing', files.readdir(missing), 'ENOENT'],
         ['readRange of nothing', files.readRange(missing, 0, 1), 'ENOENT'],
         ['open of nothing', files.open(missing, 'r'), 'ENOENT'],
