@@ -86,12 +86,13 @@ export class SettingsMirror {
 
   private send(what: string, op: (s: ReturnType<typeof getFacilities>['settings']) => Promise<void>): void {
     const store = getFacilities().settings
-    this.tail = this.tail.then(() =>
-      op(store).catch((e: unknown) => {
-        this.failures.push(e)
-        logger.error(`settings write failed: ${what}:`, e instanceof Error ? e.message : String(e))
-      }),
-    )
+    // Sent at once: the store keeps its writes in call order, so a flush of the
+    // store (the page's, before it ends or reloads) covers every write made so far.
+    const sent = op(store).catch((e: unknown) => {
+      this.failures.push(e)
+      logger.error(`settings write failed: ${what}:`, e instanceof Error ? e.message : String(e))
+    })
+    this.tail = this.tail.then(() => sent)
   }
 }
 

@@ -97,6 +97,13 @@ describe('settings defaults', () => {
     await restart(file)
     expect(getBaseConfig()).toMatchObject({ endPoint: 'host-20' })
   })
+
+  it('every write made so far is in the store once the store itself is flushed (as the page does before it ends)', async () => {
+    const { file, platform } = await start()
+    for (let i = 1; i <= 5; i++) saveBaseConfig({ endPoint: `host-${i}` })
+    await platform.facilities.settings.flush()
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ config: { baseConfig: { endPoint: 'host-5' } } })
+  })
 })
 
 describe('authList schema rule', () => {
