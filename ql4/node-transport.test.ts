@@ -92,9 +92,15 @@ describe('replies of one file through sinks', () => {
       })
       const wrote = () => new Set(log.filter((l) => l.startsWith('w'))).size
       await until(() => wrote() >= 4 && ids.every((id) => rest.has(id)), 'four replies written, all five answered', 10_000)
-      // one more round trip: a fifth reply that is not held would have landed by then
-      await fetch(`${base}/?id=probe`).then((r) => r.body?.cancel()).catch(() => {})
-      expect(wrote()).toBe(spare ? 4 : 5)
+      if (spare) {
+        // one more round trip: a fifth reply that is not held would have landed by then
+        await fetch(`${base}/?id=probe`).then((r) => r.body?.cancel()).catch(() => {})
+        expect(wrote()).toBe(4)
+      } else {
+        // all five written while none of them can end: none waited for another
+        await until(() => wrote() === 5, 'all five written', 10_000)
+        expect(ended.size).toBe(0)
+      }
       const held = [0, 1, 2, 3, 4].find((i) => !log.includes(`w${i}`))
       for (const id of ids) rest.get(id)!()
       await until(() => ended.size === 5, 'every reply in', 10_000)
